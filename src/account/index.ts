@@ -1,0 +1,4 @@
+import type { Actions } from '../shell/actions';
+
+export const accountActions: Actions = {};
+export function resetAccount(): void {}

@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import './shell/shell.css';
+import { installPorts } from './platform';
+import type { Ports } from './platform/ports';
+import { start } from './shell/startup';
+
+async function platformPorts(): Promise<Ports> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).nativePorts();
+  return (await import('./platform/web')).webPorts();
+}
+
+platformPorts().then((ports) => {
+  installPorts(ports);
+  start();
+});

@@ -1,0 +1,174 @@
+// Everything outside the app's own code. Domain code talks to these interfaces only; main.ts installs the
+// web or native adapters, tests install recording fakes.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Form-encoded body; absent for GET. An empty string is an empty body. */
+  body?: string;
+  /** The request carries a password: keep it out of caches, cookies and referrers. */
+  secret?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpPort {
+  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, aborted). */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Plain key-value storage; never for secrets. A missing key reads as null. */
+export interface KeyValuePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The platform's protected credential storage. A missing or unreadable key reads as null. */
+export interface ProtectedStoragePort {
+  get(key: string): Promise<string | null>;
+  /** Rejects when the value could not be kept protected; nothing readable is left behind then. */
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  /** Labels in order; the callback gets the chosen one counting from 1, or 0 when dismissed. */
+  buttons: readonly string[];
+}
+
+export interface DialogPort {
+  /** Shows a message and returns at once; several messages queue. */
+  alert(message: string): void;
+  confirm(options: ConfirmOptions, onAnswer: (button: number) => void): void;
+}
+
+export interface DevicePort {
+  /** Calls back once the platform is ready (at once, later, or never). */
+  onReady(callback: () => void): void;
+  onResume(callback: () => void): void;
+  /** The platform's name ("android", "ios", "web"); empty before ready. */
+  platformName(): string;
+  /** The device's unique id, or empty text when the platform reports none. */
+  uuid(): string;
+}
+
+export interface PushRegistration {
+  /** Android: the push service's sender id. */
+  senderId: string;
+  /** iOS permission flags, each given as the text "true". */
+  ios: { alert: 'true'; badge: 'true'; sound: 'true' };
+}
+
+export interface PushPort {
+  /** Registers; the callback gets the registration id. Notices and errors are not reported. */
+  register(options: PushRegistration, onRegistration: (registrationId: string) => void): void;
+}
+
+export interface BrowserPort {
+  /** The system browser, outside the app. */
+  openSystem(url: string): void;
+  /** The in-app browser, over the app. */
+  openInApp(url: string): void;
+}
+
+export interface DialerPort {
+  call(number: string, onSuccess: () => void, onError: (error: unknown) => void): void;
+}
+
+export interface NavigationPort {
+  /** Starts navigation to the destination; the launcher picks the app and the starting point. */
+  navigate(latitude: string, longitude: string): void;
+}
+
+export interface LogPort {
+  write(entry: string): void;
+}
+
+// The map. Coordinates are numbers in decimal degrees.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface MarkerIcon {
+  url: string;
+  size: readonly [number, number];
+  /** The image point that sits on the position, from the image's top-left corner. */
+  anchor: readonly [number, number];
+  /** Where a popup bound to the marker opens, relative to the anchor. */
+  popupAnchor: readonly [number, number];
+}
+
+export interface MarkerSpec {
+  position: LatLng;
+  icon: MarkerIcon;
+  onTap?: () => void;
+}
+
+export interface PolylineSpec {
+  points: readonly LatLng[];
+  color: string;
+  weight?: number;
+}
+
+export interface RectangleSpec {
+  bounds: Bounds;
+  color: string;
+}
+
+/** An opaque handle to something drawn on a map. */
+export interface MapLayer {
+  readonly kind: 'tiles' | 'marker' | 'polyline' | 'rectangle';
+}
+
+export interface MapView {
+  addTileLayer(template: string, maxZoom: number): MapLayer;
+  /**
+   * Markers go through these two calls only, so an adapter may draw them as DOM elements or on one canvas
+   * with its own hit testing without the domain code knowing.
+   */
+  addMarker(spec: MarkerSpec): MapLayer;
+  addPolyline(spec: PolylineSpec): MapLayer;
+  addRectangle(spec: RectangleSpec): MapLayer;
+  removeLayer(layer: MapLayer): void;
+  /** Removes every layer of every kind. */
+  clearLayers(): void;
+  /** Deepest zoom at which the box fits inside the margin, capped by the base layer's deepest zoom. */
+  fitBounds(bounds: Bounds, paddingPx: number): void;
+  setView(center: LatLng, zoom: number): void;
+  getZoom(): number;
+  getCenter(): LatLng;
+  /** A tap on the map outside any marker. */
+  onTap(callback: () => void): void;
+  destroy(): void;
+}
+
+export interface MapPort {
+  create(container: HTMLElement, center: LatLng, zoom: number): MapView;
+}
+
+export interface Ports {
+  http: HttpPort;
+  storage: KeyValuePort;
+  protectedStorage: ProtectedStoragePort;
+  dialog: DialogPort;
+  device: DevicePort;
+  push: PushPort;
+  browser: BrowserPort;
+  dialer: DialerPort;
+  navigation: NavigationPort;
+  log: LogPort;
+  map: MapPort;
+}

@@ -1,0 +1,30 @@
+// Templates carry no script: a control names its operation in data-action (click), data-keyup or data-change,
+// with an optional data-arg, and one delegated listener per event kind dispatches from this registry.
+
+export type Action = (arg: string | undefined, element: HTMLElement) => void;
+export type Actions = Readonly<Record<string, Action>>;
+
+const registry = new Map<string, Action>();
+
+export function registerActions(actions: Actions): void {
+  for (const [name, action] of Object.entries(actions)) registry.set(name, action);
+}
+
+const EVENTS = { click: 'action', keyup: 'keyup', change: 'change' } as const;
+
+function dispatch(event: Event, attribute: string): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const element = target.closest<HTMLElement>(`[data-${attribute}]`);
+  if (!element) return;
+  const action = registry.get(element.dataset[attribute] ?? '');
+  if (!action) return;
+  if (event.type === 'click' && element.tagName === 'A') event.preventDefault();
+  action(element.dataset.arg, element);
+}
+
+export function listenForActions(root: Document | HTMLElement = document): void {
+  for (const [type, attribute] of Object.entries(EVENTS)) {
+    root.addEventListener(type, (event) => dispatch(event, attribute));
+  }
+}

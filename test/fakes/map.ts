@@ -1,0 +1,111 @@
+import type {
+  Bounds,
+  LatLng,
+  MapLayer,
+  MapPort,
+  MapView,
+  MarkerSpec,
+  PolylineSpec,
+  RectangleSpec,
+} from '../../src/platform/ports';
+
+export interface FakeLayer extends MapLayer {
+  kind: 'tiles' | 'marker' | 'polyline' | 'rectangle';
+  template?: string;
+  maxZoom?: number;
+  marker?: MarkerSpec;
+  polyline?: PolylineSpec;
+  rectangle?: RectangleSpec;
+}
+
+/** A recording map: what is on it, where it looks, and every fit. */
+export class FakeMapView implements MapView {
+  layers: FakeLayer[] = [];
+  center: LatLng;
+  zoom: number;
+  fits: { bounds: Bounds; padding: number }[] = [];
+  destroyed = false;
+  tap: (() => void) | undefined;
+
+  constructor(
+    readonly container: HTMLElement,
+    center: LatLng,
+    zoom: number,
+  ) {
+    this.center = center;
+    this.zoom = zoom;
+  }
+
+  private add(layer: FakeLayer): FakeLayer {
+    this.layers.push(layer);
+    return layer;
+  }
+
+  private maxZoom(): number {
+    return this.layers.find((l) => l.kind === 'tiles')?.maxZoom ?? 18;
+  }
+
+  addTileLayer(template: string, maxZoom: number): MapLayer {
+    const layer = this.add({ kind: 'tiles', template, maxZoom });
+    this.zoom = Math.min(this.zoom, maxZoom);
+    return layer;
+  }
+  addMarker(marker: MarkerSpec): MapLayer {
+    return this.add({ kind: 'marker', marker });
+  }
+  addPolyline(polyline: PolylineSpec): MapLayer {
+    return this.add({ kind: 'polyline', polyline });
+  }
+  addRectangle(rectangle: RectangleSpec): MapLayer {
+    return this.add({ kind: 'rectangle', rectangle });
+  }
+  removeLayer(layer: MapLayer): void {
+    this.layers = this.layers.filter((l) => l !== layer);
+  }
+  clearLayers(): void {
+    this.layers = [];
+  }
+  fitBounds(bounds: Bounds, padding: number): void {
+    this.fits.push({ bounds, padding });
+    this.center = { lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 };
+    if (bounds.south === bounds.north && bounds.west === bounds.east) this.zoom = this.maxZoom();
+  }
+  setView(center: LatLng, zoom: number): void {
+    this.center = center;
+    this.zoom = Math.min(zoom, this.maxZoom());
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  getCenter(): LatLng {
+    return this.center;
+  }
+  onTap(callback: () => void): void {
+    this.tap = callback;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  markers(): MarkerSpec[] {
+    return this.layers.flatMap((l) => (l.marker ? [l.marker] : []));
+  }
+  tileTemplates(): string[] {
+    return this.layers.flatMap((l) => (l.template ? [l.template] : []));
+  }
+}
+
+export class FakeMap implements MapPort {
+  views: FakeMapView[] = [];
+
+  create(container: HTMLElement, center: LatLng, zoom: number): MapView {
+    const view = new FakeMapView(container, center, zoom);
+    this.views.push(view);
+    return view;
+  }
+
+  /** The map built last. */
+  get current(): FakeMapView | undefined {
+    return this.views.at(-1);
+  }
+}

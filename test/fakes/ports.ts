@@ -1,0 +1,116 @@
+import { installPorts } from '../../src/platform';
+import type { ConfirmOptions, HttpRequest, HttpResponse, Ports } from '../../src/platform/ports';
+import { FakeMap } from './map';
+
+/** A request the app sent; the test answers it. */
+export interface SentRequest extends HttpRequest {
+  reply(status: number, text: string): Promise<void>;
+  replyJson(value: unknown): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** Lets pending promise callbacks run, with fake timers too. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+export function createFakePorts(options: { platform?: string; uuid?: string } = {}) {
+  const requests: SentRequest[] = [];
+  const alerts: string[] = [];
+  const confirms: { options: ConfirmOptions; answer: (button: number) => void }[] = [];
+  const log: string[] = [];
+  const storage = new Map<string, string>();
+  const protectedStorage = new Map<string, string>();
+  const opened: { where: 'system' | 'inapp'; url: string }[] = [];
+  const calls: string[] = [];
+  const navigations: [string, string][] = [];
+  const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
+  let readyCallback: (() => void) | undefined;
+  let ready = false;
+  const map = new FakeMap();
+
+  const ports: Ports = {
+    http: {
+      send(request) {
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const settle = async (fn: () => void) => {
+            fn();
+            await flush();
+          };
+          requests.push({
+            ...request,
+            reply: (status, text) => settle(() => resolve({ status, text })),
+            replyJson: (value) => settle(() => resolve({ status: 200, text: JSON.stringify(value) })),
+            fail: () => settle(() => reject(new Error('network'))),
+          });
+        });
+      },
+    },
+    storage: {
+      get: async (key) => storage.get(key) ?? null,
+      set: async (key, value) => {
+        storage.set(key, value);
+      },
+    },
+    protectedStorage: {
+      get: async (key) => protectedStorage.get(key) ?? null,
+      set: async (key, value) => {
+        protectedStorage.set(key, value);
+      },
+    },
+    dialog: {
+      alert: (message) => alerts.push(message),
+      confirm: (confirmOptions, answer) => confirms.push({ options: confirmOptions, answer }),
+    },
+    device: {
+      onReady: (callback) => {
+        readyCallback = callback;
+      },
+      onResume: () => {},
+      platformName: () => (ready ? (options.platform ?? 'web') : ''),
+      uuid: () => (ready ? (options.uuid ?? '') : ''),
+    },
+    push: {
+      register: (registration, onRegistration) =>
+        pushRegistrations.push({ senderId: registration.senderId, onRegistration }),
+    },
+    browser: {
+      openSystem: (url) => opened.push({ where: 'system', url }),
+      openInApp: (url) => opened.push({ where: 'inapp', url }),
+    },
+    dialer: { call: (number) => calls.push(number) },
+    navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
+    log: { write: (entry) => log.push(entry) },
+    map,
+  };
+
+  return {
+    ports,
+    requests,
+    alerts,
+    confirms,
+    log,
+    storage,
+    protectedStorage,
+    opened,
+    calls,
+    navigations,
+    pushRegistrations,
+    map,
+    /** Fires the platform's device-ready event. */
+    deviceReady() {
+      ready = true;
+      readyCallback?.();
+    },
+    /** The last request whose address holds the text. */
+    lastRequest(fragment: string): SentRequest | undefined {
+      return requests.filter((r) => r.url.includes(fragment)).at(-1);
+    },
+    install() {
+      installPorts(ports);
+      return this;
+    },
+  };
+}
+
+export type FakePorts = ReturnType<typeof createFakePorts>;
