@@ -1,0 +1,102 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type RunningServer, startServer } from '../../server/app';
+
+// Drives the built app (dist/) in Debian's Chromium against the reference service, started in-process on
+// 127.0.0.1 with a fresh database and the simulator under the test's control.
+
+export const DEMO = { email: 'demo@rotavia.com.br', password: 'rotavia2026' } as const;
+export const SECOND = { email: 'frota@rotavia.com.br', password: 'rotavia2026' } as const;
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
+  for (const candidate of candidates) if (candidate && existsSync(candidate)) return candidate;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian chromium or set CHROME_PATH');
+  }
+}
+
+let browser: Promise<Browser> | undefined;
+
+/** One browser per test file; each app gets its own context (storage, clock). */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = undefined;
+}
+
+export interface App {
+  server: RunningServer;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page: a test may assert there were none. */
+  errors: Error[];
+  /** Loads the app (again); the browser's storage survives, as on a phone restart. */
+  load(): Promise<void>;
+  /** Types a sign-in on `intro` -> `login` and waits for the map area of `home`. */
+  signIn(account?: { email: string; password: string }): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** Runs before the first load, e.g. to install `page.clock`. */
+  beforeLoad?: (page: Page) => Promise<void>;
+  /** Skip the first load. */
+  noLoad?: boolean;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<App> {
+  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', simSpeed: 0 });
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Recife',
+  });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await options.beforeLoad?.(page);
+  const app: App = {
+    server,
+    context,
+    page,
+    errors,
+    async load() {
+      await page.goto(server.url);
+      await page.locator('#pagina').waitFor({ state: 'attached' });
+    },
+    async signIn(account = DEMO) {
+      const enter = page.getByRole('button', { name: 'Entrar no app' });
+      await enter.tap();
+      await page.locator('#log_email').fill(account.email);
+      await page.locator('#log_senha').fill(account.password);
+      await enter.tap();
+      await page.locator('#mapas1').waitFor();
+    },
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+  if (!options.noLoad) await app.load();
+  return app;
+}
