@@ -1,0 +1,27 @@
+import { leafletMap } from '../leaflet';
+import type { Ports } from '../ports';
+import { webBrowser, webDialer, webNavigation } from './browser';
+import { webDevice } from './device';
+import { webDialogs } from './dialogs';
+import { fetchHttp } from './http';
+import { consoleLog } from './log';
+import { webProtectedStorage } from './protected-storage';
+import { webStorage } from './storage';
+
+/** The adapters of the browser build. */
+export function webPorts(): Ports {
+  return {
+    http: fetchHttp(),
+    storage: webStorage(),
+    protectedStorage: webProtectedStorage(),
+    dialog: webDialogs(),
+    device: webDevice(),
+    // A browser has no push service here: nothing registers and the token stays empty.
+    push: { register() {} },
+    browser: webBrowser(),
+    dialer: webDialer(),
+    navigation: webNavigation(),
+    log: consoleLog(),
+    map: leafletMap,
+  };
+}
