@@ -1,0 +1,63 @@
+import { ports } from '../platform';
+
+// The session of the signed-in customer (memory only) and the remembered sign-in (on the device).
+
+export const session = {
+  /** Base address of the per-client server, ending with a slash. */
+  global_url_P: '',
+  /** Sent as `cliente_id` by every data request. */
+  global_cliente_id: '',
+  /** Vehicle ids joined by commas, or empty for no selection. */
+  global_veiculos: '',
+  global_nome: '',
+  /** The password as last typed at a sign-in or set by a password change; commands are confirmed with it. */
+  global_usuario_senha: '',
+};
+
+export function resetSession(): void {
+  session.global_url_P = '';
+  session.global_cliente_id = '';
+  session.global_veiculos = '';
+  session.global_nome = '';
+  session.global_usuario_senha = '';
+}
+
+const EMAIL_KEY = 'global_email';
+const PASSWORD_KEY = 'global_senha';
+
+/** The remembered e-mail; missing or unreadable reads as empty. */
+export function rememberedEmail(): Promise<string> {
+  return ports()
+    .storage.get(EMAIL_KEY)
+    .then(
+      (value) => value ?? '',
+      () => '',
+    );
+}
+
+/** The remembered password, from protected storage only; missing or unreadable reads as empty. */
+export function rememberedPassword(): Promise<string> {
+  return ports()
+    .protectedStorage.get(PASSWORD_KEY)
+    .then(
+      (value) => value ?? '',
+      () => '',
+    );
+}
+
+/** Writes without waiting. A password that cannot be kept protected is not remembered at all. */
+export function rememberPassword(password: string): void {
+  const store = ports().protectedStorage;
+  store.set(PASSWORD_KEY, password).catch(() => store.set(PASSWORD_KEY, '').catch(() => {}));
+}
+
+export function rememberSignIn(email: string, password: string): void {
+  ports()
+    .storage.set(EMAIL_KEY, email)
+    .catch(() => {});
+  rememberPassword(password);
+}
+
+export function forgetSignIn(): void {
+  rememberSignIn('', '');
+}
