@@ -1,32 +1,43 @@
-// Addresses that come from servers are used only in forms that cannot run code or leak credentials.
-
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-// Browsers drop tabs and newlines inside addresses, which would let "java\nscript:" through a scheme check.
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
-
-/** An absolute `http:` or `https:` address without user or password, or null. */
-export function safeWebAddress(text: string): string | null {
-  const address = text.trim();
-  if (CONTROL.test(address)) return null;
+/**
+ * An address from outside (a server answer, a record) that the app may open or load: http or https, with no
+ * user name or password in it. Anything else (javascript:, data:, file:, malformed text) gives null.
+ */
+export function safeWebAddress(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  let url: URL;
   try {
-    const url = new URL(address);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return url.username || url.password ? null : address;
+    url = new URL(text.trim());
   } catch {
     return null;
   }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.href;
 }
 
-/** An image address that is http(s) without credentials, `data:image/...`, or relative; otherwise null. */
-export function safeImageAddress(text: string): string | null {
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
+
+// Browsers drop tabs and newlines inside an address, which would carry "java\nscript:" past a scheme check.
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** An image address from outside: what `safeWebAddress` takes, `data:image/...`, or a relative address. */
+export function safeImageAddress(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
   const address = text.trim();
-  if (address === '' || CONTROL.test(address)) return null;
+  if (address === '' || hasControlCharacter(address)) return null;
   if (DATA_IMAGE.test(address)) return address;
   if (SCHEME.test(address)) return safeWebAddress(address);
   try {
+    // A relative address stays on the app's own origin unless it names a host ("//host"): no credentials there.
     const url = new URL(address, 'https://relative.invalid/');
-    return url.username || url.password ? null : address;
+    return url.username !== '' || url.password !== '' ? null : address;
   } catch {
     return null;
   }
