@@ -1,0 +1,169 @@
+import 'leaflet/dist/leaflet.css';
+import * as L from 'leaflet';
+import type {
+  Bounds,
+  LatLng,
+  MapLayer,
+  MapPort,
+  MapView,
+  MarkerSpec,
+  PolylineSpec,
+  RectangleSpec,
+} from '../ports';
+import { DomMarkerLayer, type MarkerLayer } from './markers';
+
+// The map port on Leaflet. Programmatic view changes are not animated: the view is where the app put it as soon
+// as the call returns, and markers are never hidden by an animation the user did not start.
+
+/** Leaflet's own default, used until a base layer says otherwise. */
+const DEFAULT_MAX_ZOOM = 18;
+const NOW = { animate: false } as const;
+
+class LeafletLayer implements MapLayer {
+  constructor(
+    readonly kind: 'tiles' | 'polyline' | 'rectangle',
+    readonly layer: L.Layer,
+    readonly maxZoom = 0,
+  ) {}
+}
+
+const finite = (...values: number[]): boolean => values.every(Number.isFinite);
+
+class LeafletView implements MapView {
+  private readonly map: L.Map;
+  private readonly markers: MarkerLayer;
+  private readonly layers = new Set<LeafletLayer>();
+  /** Base layers in the order added: the last one shown sets the deepest zoom. */
+  private tiles: LeafletLayer[] = [];
+  private tapped: (() => void) | undefined;
+  private destroyed = false;
+
+  constructor(container: HTMLElement, center: LatLng, zoom: number) {
+    this.map = L.map(container, {
+      zoomControl: false,
+      attributionControl: false,
+      markerZoomAnimation: false,
+      maxZoom: DEFAULT_MAX_ZOOM,
+    });
+    this.map.setView([center.lat, center.lng], zoom, NOW);
+    this.markers = new DomMarkerLayer(this.map);
+    const showZoom = (): void => {
+      container.dataset.zoom = String(this.map.getZoom());
+    };
+    showZoom();
+    this.map.on('zoomend', showZoom);
+    this.map.on('click', () => this.tapped?.());
+  }
+
+  private add(layer: LeafletLayer): LeafletLayer {
+    this.layers.add(layer);
+    layer.layer.addTo(this.map);
+    return layer;
+  }
+
+  private limitZoom(maxZoom: number): void {
+    if (this.map.getZoom() > maxZoom) this.map.setView(this.map.getCenter(), maxZoom, NOW);
+    this.map.setMaxZoom(maxZoom);
+  }
+
+  addTileLayer(template: string, maxZoom: number): MapLayer {
+    const layer = new LeafletLayer('tiles', L.tileLayer(template, { maxZoom }), maxZoom);
+    this.tiles.push(layer);
+    this.limitZoom(maxZoom);
+    return this.add(layer);
+  }
+
+  addMarker(spec: MarkerSpec): MapLayer {
+    return this.markers.add(spec);
+  }
+
+  addPolyline(spec: PolylineSpec): MapLayer {
+    const points = spec.points.filter((p) => finite(p.lat, p.lng)).map((p): L.LatLngTuple => [p.lat, p.lng]);
+    // Lines and boxes take no taps: a tap on them is a tap on the map.
+    const line = L.polyline(points, { color: spec.color, weight: spec.weight ?? 3, interactive: false });
+    return this.add(new LeafletLayer('polyline', line));
+  }
+
+  addRectangle(spec: RectangleSpec): MapLayer {
+    const { south, west, north, east } = spec.bounds;
+    const box = L.rectangle(
+      [
+        [south, west],
+        [north, east],
+      ],
+      { color: spec.color, interactive: false },
+    );
+    return this.add(new LeafletLayer('rectangle', box));
+  }
+
+  removeLayer(layer: MapLayer): void {
+    if (this.markers.remove(layer) || !(layer instanceof LeafletLayer) || !this.layers.delete(layer)) return;
+    this.map.removeLayer(layer.layer);
+    if (layer.kind !== 'tiles') return;
+    this.tiles = this.tiles.filter((t) => t !== layer);
+    const shown = this.tiles.at(-1);
+    if (shown) this.limitZoom(shown.maxZoom);
+  }
+
+  clearLayers(): void {
+    for (const layer of this.layers) this.map.removeLayer(layer.layer);
+    this.layers.clear();
+    this.tiles = [];
+    this.markers.clear();
+  }
+
+  fitBounds(bounds: Bounds, paddingPx: number): void {
+    const { south, west, north, east } = bounds;
+    if (!finite(south, west, north, east, paddingPx)) return;
+    const sw = L.latLng(south, west);
+    const ne = L.latLng(north, east);
+    const room = this.map.getSize().subtract([2 * paddingPx, 2 * paddingPx]);
+    if (south === north && west === east) {
+      this.map.setView(sw, this.map.getMaxZoom(), NOW);
+      return;
+    }
+    // A map with no room to show the box (not laid out, or smaller than its margins) keeps its zoom.
+    const zoom =
+      room.x <= 0 || room.y <= 0
+        ? this.map.getZoom()
+        : this.map.getBoundsZoom(L.latLngBounds(sw, ne), false, L.point(2 * paddingPx, 2 * paddingPx));
+    // The middle of the box on the projected map, not the mean of its latitudes.
+    const middle = this.map.project(sw, zoom).add(this.map.project(ne, zoom)).divideBy(2);
+    this.map.setView(this.map.unproject(middle, zoom), zoom, NOW);
+  }
+
+  setView(center: LatLng, zoom: number): void {
+    if (finite(center.lat, center.lng, zoom)) this.map.setView([center.lat, center.lng], zoom, NOW);
+  }
+
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+
+  getCenter(): LatLng {
+    const { lat, lng } = this.map.getCenter();
+    return { lat, lng };
+  }
+
+  onTap(callback: () => void): void {
+    this.tapped = callback;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.map.remove();
+  }
+}
+
+const views = new WeakMap<HTMLElement, LeafletView>();
+
+export const leafletMap: MapPort = {
+  create(container, center, zoom) {
+    // Leaflet refuses a second map in one area: the one built there before is dropped.
+    views.get(container)?.destroy();
+    const view = new LeafletView(container, center, zoom);
+    views.set(container, view);
+    return view;
+  },
+};
