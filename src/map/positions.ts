@@ -1,1 +1,141 @@
-export function carregaposicoes(): void {}
+import { session } from '../account/session';
+import type { Bounds, LatLng, MapLayer, MapView } from '../platform/ports';
+import { safeImageAddress } from '../shell/addresses';
+import { getJson } from '../shell/request';
+import { shell } from '../shell/state';
+import { fieldText, type VehicleRecord, vehicles } from '../shell/vehicles';
+import { opengmx } from './selection';
+import { DEFAULT_VEHICLE_ICON, iconeveiculo, mapView } from './view';
+
+export interface RegistryEntry {
+  marker: MapLayer;
+  record: VehicleRecord;
+}
+
+export interface PositionsAnswer {
+  dispositivo?: unknown;
+}
+
+export const markers = {
+  /** One entry per vehicle, in the order the vehicles first appeared since the map was built. */
+  listadoscarros: [] as RegistryEntry[],
+  /** The same entries by vehicle id (as text): a refresh looks each vehicle up in constant time. */
+  byId: new Map<string, RegistryEntry>(),
+  /** The box of the first fit. */
+  boundsx: null as Bounds | null,
+};
+
+export function emptyRegistry(): void {
+  markers.listadoscarros = [];
+  markers.byId = new Map();
+}
+
+export function resetPositions(): void {
+  emptyRegistry();
+  markers.boundsx = null;
+}
+
+/** Sends the positions request; the clock counts its 30 seconds from here. */
+export function carregaposicoes(): void {
+  shell.global_relogio = 0;
+  getJson<PositionsAnswer>(
+    session.global_url_P,
+    'rotavia/api/return_coordenadas_app.php',
+    [
+      ['cliente_id', session.global_cliente_id],
+      ['dispositivos', session.global_veiculos],
+    ],
+    processacoordenadas,
+  );
+}
+
+function coordinate(value: unknown, limit: number): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
+  if (typeof value === 'string' && value.trim() === '') return Number.NaN;
+  const number = Number(value);
+  return Math.abs(number) <= limit ? number : Number.NaN;
+}
+
+/** The record's position, or null when its coordinates are not numbers on the globe. */
+export function recordPosition(record: VehicleRecord): LatLng | null {
+  const lat = coordinate(record.latitude, 90);
+  const lng = coordinate(record.longitude, 180);
+  return Number.isNaN(lat) || Number.isNaN(lng) ? null : { lat, lng };
+}
+
+function vehicleList(answer: unknown): VehicleRecord[] {
+  const list = answer && typeof answer === 'object' ? (answer as PositionsAnswer).dispositivo : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.every(isRecord) ? list : list.filter(isRecord);
+}
+
+function isRecord(value: unknown): value is VehicleRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function vehicleMarker(map: MapView, record: VehicleRecord, position: LatLng): MapLayer {
+  const id = record.id;
+  return map.addMarker({
+    position,
+    icon: iconeveiculo(safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON),
+    onTap: () => opengmx(id),
+  });
+}
+
+/** Renews the markers of vehicles that reported since, fits the first answer after a build, keeps the lists. */
+export function processacoordenadas(answer: PositionsAnswer): void {
+  const list = vehicleList(answer);
+  if (vehicles.minhalistaxw.length === 0) vehicles.minhalistaxw = list;
+
+  const map = mapView.map;
+  let box: Bounds | null = null;
+  for (const record of list) {
+    // A record without a usable position gets no marker and leaves the box alone.
+    const position = recordPosition(record);
+    if (!position) continue;
+    box = box
+      ? extend(box, position)
+      : { south: position.lat, west: position.lng, north: position.lat, east: position.lng };
+    if (map) renew(map, record, position);
+  }
+
+  if (map && !mapView.global_inicioumap) {
+    if (shell.global_pagina !== 'home') {
+      mapView.global_inicioumap = true;
+    } else if (box) {
+      const boundsx = box;
+      markers.boundsx = boundsx;
+      map.fitBounds(boundsx, 50);
+      setTimeout(() => {
+        if (shell.global_pagina === 'home' && mapView.map === map) map.fitBounds(boundsx, 50);
+      }, 1000);
+      mapView.global_inicioumap = true;
+    }
+  }
+
+  vehicles.global_array_positions = list;
+}
+
+function extend(box: Bounds, { lat, lng }: LatLng): Bounds {
+  if (lat < box.south) box.south = lat;
+  if (lat > box.north) box.north = lat;
+  if (lng < box.west) box.west = lng;
+  if (lng > box.east) box.east = lng;
+  return box;
+}
+
+function renew(map: MapView, record: VehicleRecord, position: LatLng): void {
+  const id = fieldText(record.id);
+  const entry = markers.byId.get(id);
+  if (entry && fieldText(entry.record.cpl) === fieldText(record.cpl)) return;
+  const marker = vehicleMarker(map, record, position);
+  if (entry) {
+    map.removeLayer(entry.marker);
+    entry.marker = marker;
+    entry.record = record;
+  } else {
+    const added = { marker, record };
+    markers.listadoscarros.push(added);
+    markers.byId.set(id, added);
+  }
+}

@@ -1,1 +1,105 @@
-export function inicializarmapa(): void {}
+import { ports } from '../platform';
+import type { MapLayer, MapView, MarkerIcon } from '../platform/ports';
+import { settings } from '../settings';
+import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
+import { carregaposicoes, emptyRegistry } from './positions';
+
+export type LayerName = 'Mapa' | 'Satelite' | 'Gmap';
+
+export interface BaseLayer {
+  template: string;
+  maxZoom: number;
+}
+
+/** The three base layers; each build of the map shows "Mapa" first. */
+export function makeBaseLayers(): Record<LayerName, BaseLayer> {
+  return {
+    Satelite: { template: `${settings.googleTilesUrl}vt/lyrs=y&x={x}&y={y}&z={z}`, maxZoom: 18 },
+    Mapa: { template: `${settings.streetTilesUrl}osm_tiles/{z}/{x}/{y}.png`, maxZoom: 18 },
+    Gmap: { template: `${settings.googleTilesUrl}vt/lyrs=m&x={x}&y={y}&z={z}`, maxZoom: 19 },
+  };
+}
+
+const NEXT_LAYER: Readonly<Record<LayerName, LayerName>> = {
+  Mapa: 'Satelite',
+  Satelite: 'Gmap',
+  Gmap: 'Mapa',
+};
+
+export const DEFAULT_CENTER = { lat: -7.0747668, lng: -34.848535 } as const;
+export const DEFAULT_ZOOM = 15;
+
+/** Icon shown when a vehicle's own icon address is missing or not usable. */
+export const DEFAULT_VEHICLE_ICON = 'img/veiculo-padrao.svg';
+
+/** The vehicle icon style: anchored at the image's bottom-right corner. */
+export function iconeveiculo(url: string, overrides: Partial<Omit<MarkerIcon, 'url'>> = {}): MarkerIcon {
+  return { url, size: [95, 95], anchor: [95, 95], popupAnchor: [-3, -76], ...overrides };
+}
+
+export const mapView = {
+  /** The one live map, or null before the first build and after it was dropped. */
+  map: null as MapView | null,
+  baseLayers: makeBaseLayers(),
+  /** The base layer on the map. */
+  ultcamada: null as MapLayer | null,
+  vvvxultcmd: 'Mapa' as LayerName,
+  /** Whether the first fit after the build has been made (or given up). */
+  global_inicioumap: false,
+};
+
+export function resetMapView(): void {
+  mapView.map = null;
+  mapView.baseLayers = makeBaseLayers();
+  mapView.ultcamada = null;
+  mapView.vvvxultcmd = 'Mapa';
+  mapView.global_inicioumap = false;
+}
+
+/** Destroys the live map, if any; another Part that builds its own map in its place calls this first. */
+export function dropMap(): void {
+  const map = mapView.map;
+  mapView.map = null;
+  mapView.ultcamada = null;
+  map?.destroy();
+}
+
+function showBaseLayer(map: MapView, name: LayerName): void {
+  const layer = mapView.baseLayers[name];
+  mapView.ultcamada = map.addTileLayer(layer.template, layer.maxZoom);
+  mapView.vvvxultcmd = name;
+}
+
+/** Builds the map in `mapas1` of the screen shown and asks for positions; without that area, does nothing. */
+export function inicializarmapa(): void {
+  const area = document.getElementById('mapas1');
+  if (!area) return;
+  document.getElementById('btnalto')?.setAttribute('hidden', '');
+  dropMap();
+  const map = ports().map.create(area, { ...DEFAULT_CENTER }, DEFAULT_ZOOM);
+  mapView.map = map;
+  mapView.baseLayers = makeBaseLayers();
+  showBaseLayer(map, 'Mapa');
+  map.onTap(() => {
+    hideFloatingPanel();
+    hideBottomBar();
+  });
+  mapView.global_inicioumap = false;
+  emptyRegistry();
+  carregaposicoes();
+}
+
+/** Shows the next base layer; the map itself zooms out when the new layer does not reach the current zoom. */
+export function difview(): void {
+  const map = mapView.map;
+  if (!map) return;
+  if (mapView.ultcamada) map.removeLayer(mapView.ultcamada);
+  showBaseLayer(map, NEXT_LAYER[mapView.vvvxultcmd]);
+}
+
+/** Clears the map and builds it again. */
+export function limpamapa(): void {
+  mapView.map?.clearLayers();
+  dropMap();
+  inicializarmapa();
+}

@@ -1,0 +1,211 @@
+import { ports } from '../platform';
+import { settings } from '../settings';
+import { safeImageAddress } from '../shell/addresses';
+import { encodePairs } from '../shell/request';
+import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
+import { shell } from '../shell/state';
+import { type FieldValue, fieldText, type VehicleRecord, vehicles } from '../shell/vehicles';
+import { recordPosition } from './positions';
+import { DEFAULT_VEHICLE_ICON, mapView } from './view';
+
+/** Half the side of the proximity square, in degrees. */
+const NEAR = 0.01;
+/** Lets a difference of exactly 0.01 count as inside despite binary rounding. */
+const EPSILON = 1e-9;
+
+function panel(): HTMLElement | null {
+  return document.getElementById('popupmap');
+}
+
+function showPanel(withBottomBar: boolean): void {
+  panel()?.removeAttribute('hidden');
+  const bar = document.getElementById('btnbaixo');
+  if (withBottomBar) bar?.removeAttribute('hidden');
+  else bar?.setAttribute('hidden', '');
+}
+
+function findVehicle(id: FieldValue): VehicleRecord | undefined {
+  const wanted = String(id);
+  return vehicles.global_array_positions.find((record) => String(record.id) === wanted);
+}
+
+function makeCurrent(record: VehicleRecord): void {
+  vehicles.global_dis_now = record;
+  vehicles.global_dispositivo_id = record.id;
+}
+
+function near(a: number, b: number): boolean {
+  return Math.abs(a - b) <= NEAR + EPSILON;
+}
+
+/** The tap on a vehicle marker: that vehicle becomes current, then its panel or the list of those close by. */
+export function opengmx(dispositivoId: FieldValue): void {
+  const record = findVehicle(dispositivoId);
+  if (!record) return;
+  makeCurrent(record);
+  const here = recordPosition(record);
+  const close = here
+    ? vehicles.global_array_positions.filter((other) => {
+        const there = recordPosition(other);
+        return there !== null && near(there.lat, here.lat) && near(there.lng, here.lng);
+      })
+    : [];
+  if (close.length > 1) gerapopuplista(close);
+  else gerapopup();
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function image(src: string, className: string): HTMLImageElement {
+  const img = element('img', className);
+  img.src = src;
+  img.alt = '';
+  return img;
+}
+
+function heading(title: string): HTMLElement {
+  const head = element('div', 'pop-head');
+  head.append(element('span', 'pop-title', title));
+  const close = element('button', 'pop-close');
+  close.type = 'button';
+  close.dataset.action = 'fechapop';
+  close.setAttribute('aria-label', 'Fechar');
+  close.append(image('img/closebtn2.svg', 'pop-close-img'));
+  head.append(close);
+  return head;
+}
+
+function vehicleIcon(record: VehicleRecord): string {
+  return safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON;
+}
+
+/** The list of the vehicles close to the tapped one; a row picks its vehicle. */
+export function gerapopuplista(records: readonly VehicleRecord[]): void {
+  const box = panel();
+  if (!box) return;
+  const list = element('ul', 'pop-list');
+  for (const record of records) {
+    const row = element('li', 'pop-row');
+    row.dataset.action = 'selecionav';
+    row.dataset.arg = fieldText(record.id);
+    row.append(
+      image(vehicleIcon(record), 'pop-row-icon'),
+      element('span', 'pop-row-nome', fieldText(record.nome)),
+      element('span', 'pop-row-placa', fieldText(record.placa)),
+    );
+    list.append(row);
+  }
+  const foot = element('div', 'pop-foot');
+  const hint = element('a', 'pop-hint', 'Selecione um dos Veículos.');
+  hint.href = '#';
+  hint.dataset.action = 'abrirmodal';
+  foot.append(image('img/info.svg', 'pop-foot-icon'), hint);
+  box.replaceChildren(heading('Lista de Veiculos'), list, foot);
+  box.dataset.kind = 'lista';
+  showPanel(false);
+}
+
+type InfoRow = [icon: string, label: string, value: (record: VehicleRecord) => string];
+
+const INFO_ROWS: readonly InfoRow[] = [
+  ['address-1.svg', 'Velocidade:', (r) => `${fieldText(r.velocidade)} Km/h`],
+  ['address-2.svg', 'Data/Hora:', (r) => fieldText(r.cpl)],
+  ['address-3.svg', 'Tempo Ligado:', (r) => fieldText(r.v_tempoligado)],
+  ['address-4.svg', 'Tempo Parado:', (r) => fieldText(r.v_tempoparado)],
+  ['address-1.svg', 'Quilometragem:', (r) => `${fieldText(r.quilometragem)} Km`],
+  ['address-5.svg', 'Ligado:', (r) => fieldText(r.ligado)],
+];
+
+const FUEL_ROW: InfoRow = [
+  'lc-icon.svg',
+  'Combustivel:',
+  (r) => `${fieldText(r.nivel)}% - ${fieldText(r.comb_valor)}`,
+];
+
+/** The current vehicle's latest state, with the bottom bar. */
+export function gerapopup(): void {
+  const box = panel();
+  const record = vehicles.global_dis_now;
+  if (!box || !record) return;
+  const body = element('div', 'pop-body');
+  const rows = record.temcomb === 'Sim' ? [FUEL_ROW, ...INFO_ROWS] : INFO_ROWS;
+  for (const [icon, label, value] of rows) {
+    const line = element('div', 'pop-line');
+    line.append(
+      image(`img/${icon}`, 'pop-line-icon'),
+      element('b', 'pop-label', label),
+      element('span', 'pop-value', value(record)),
+    );
+    body.append(line);
+  }
+  const foot = element('div', 'pop-foot pop-address', fieldText(record.enderecocompleto));
+  box.replaceChildren(heading(`${fieldText(record.nome)} - ${fieldText(record.placa)}`), body, foot);
+  box.dataset.kind = 'info';
+  showPanel(true);
+}
+
+/** A row of the list: the newest record of that id, if the last answer still holds it. */
+export function selecionav(id: FieldValue): void {
+  const record = findVehicle(id);
+  if (!record) return;
+  makeCurrent(record);
+  gerapopup();
+}
+
+export function fechapop(): void {
+  hideFloatingPanel();
+  hideBottomBar();
+}
+
+export function zoomx(): void {
+  const record = vehicles.global_dis_now;
+  const position = record ? recordPosition(record) : null;
+  if (position) mapView.map?.setView(position, 18);
+  hideFloatingPanel();
+}
+
+/** Street view at the current vehicle: Google Maps in the system browser on Android, else the login server's page. */
+export function verrua(): void {
+  const record = vehicles.global_dis_now;
+  if (!record) return;
+  const lat = fieldText(record.latitude);
+  const lng = fieldText(record.longitude);
+  if (shell.global_device_type === 1) {
+    const query = encodePairs([
+      ['cbll', `${lat},${lng}`],
+      ['cbp', '12,90,0,0,5'],
+      ['layer', 'c'],
+    ]);
+    ports().browser.openSystem(`${settings.googleMapsUrl}maps?${query}`);
+  } else {
+    const query = encodePairs([
+      ['lat', lat],
+      ['lng', lng],
+    ]);
+    ports().browser.openInApp(`${settings.loginUrl}street.php?${query}`);
+  }
+}
+
+export function seguircarro(): void {
+  const record = vehicles.global_dis_now;
+  if (!record) return;
+  ports().navigation.navigate(fieldText(record.latitude), fieldText(record.longitude));
+}
+
+/** The hint dialog behind the list's footer. */
+export function abrirmodal(): void {
+  document.getElementById('myModal')?.removeAttribute('hidden');
+}
+
+export function fecharmodal(): void {
+  document.getElementById('myModal')?.setAttribute('hidden', '');
+}
