@@ -110,7 +110,7 @@ export function gerapopuplista(records: readonly VehicleRecord[]): void {
   hint.dataset.action = 'abrirmodal';
   foot.append(image('img/info.svg', 'pop-foot-icon'), hint);
   box.replaceChildren(heading('Lista de Veiculos'), list, foot);
-  box.dataset.kind = 'lista';
+  box.dataset.kind = 'list';
   showPanel(false);
 }
 
