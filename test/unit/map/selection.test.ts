@@ -41,7 +41,7 @@ function tapMarker(index: number): void {
 describe('opengmx and the proximity box', () => {
   it.each([
     ['0.005 apart in both', ['-7.000', '-34.000'], ['-7.005', '-34.005'], 'list'],
-    ['exactly 0.01 apart in both', ['-7.00', '-34.00'], ['-7.01', '-34.01'], 'list'],
+    ['exactly 0.01 apart in both', ['-7.10', '-34.10'], ['-7.11', '-34.11'], 'list'],
     ['0.011 apart in latitude alone', ['-7.000', '-34.000'], ['-7.011', '-34.000'], 'info'],
     ['0.011 apart in longitude alone', ['-7.000', '-34.000'], ['-7.000', '-33.989'], 'info'],
   ])('two vehicles %s: %s', (_, [lat1, lng1], [lat2, lng2], shown) => {
