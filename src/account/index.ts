@@ -1,4 +1,21 @@
 import type { Actions } from '../shell/actions';
+import './account.css';
+import { fazerlogin, sairapp } from './login';
+import { alterarsenha } from './password';
+import { mandaindicacao } from './referral';
+import { cadastrar } from './registration';
+import { resetSession } from './session';
+import { central } from './support';
 
-export const accountActions: Actions = {};
-export function resetAccount(): void {}
+export const accountActions: Actions = {
+  fazerlogin: () => fazerlogin(),
+  sairapp: () => sairapp(),
+  cadastrar: () => cadastrar(),
+  alterarsenha: () => alterarsenha(),
+  mandaindicacao: () => mandaindicacao(),
+  central: () => central(),
+};
+
+export function resetAccount(): void {
+  resetSession();
+}

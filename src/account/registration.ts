@@ -1,0 +1,40 @@
+import { settings } from '../settings';
+import { showmessage } from '../shell/messages';
+import { anySession, postQuery } from '../shell/request';
+import { abrir_pagina } from '../shell/screens';
+import { fieldValue } from './fields';
+
+/** Leaves a registration request with the public site; nobody is signed in by it. */
+export function cadastrar(): void {
+  const nome = fieldValue('nome');
+  const email = fieldValue('email');
+  const telefone = fieldValue('telefone');
+  if (nome === '') {
+    showmessage('Favor inserir nome');
+    return;
+  }
+  if (email === '') {
+    showmessage('Favor inserir email');
+    return;
+  }
+  if (telefone === '') {
+    showmessage('Favor inserir telefone');
+    return;
+  }
+  postQuery(
+    settings.publicSiteUrl,
+    'api/novocliente.php',
+    // The site takes the CPF under the name `senha`.
+    [
+      ['nome', nome],
+      ['email', email],
+      ['telefone', telefone],
+      ['senha', fieldValue('cpf')],
+    ],
+    () => {
+      showmessage('Obrigado, entraremos em contato.');
+      abrir_pagina('login');
+    },
+    { stillWanted: anySession },
+  );
+}
