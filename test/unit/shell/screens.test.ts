@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadShell } from '../../fakes/dom';
+import { createFakePorts } from '../../fakes/ports';
+
+const map = vi.hoisted(() => ({ inicializarmapa: vi.fn(), startFilterScreen: vi.fn() }));
+vi.mock('../../../src/map/view', () => ({ inicializarmapa: map.inicializarmapa }));
+vi.mock('../../../src/map/filter', () => ({ startFilterScreen: map.startFilterScreen }));
+
+const { abrir_pagina } = await import('../../../src/shell/screens');
+const { shell } = await import('../../../src/shell/state');
+
+const sources = import.meta.glob<string>('/www/*.html', { query: '?raw', import: 'default', eager: true });
+
+/** A screen's template as the screen area shows it once in place. */
+function screenOf(name: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = sources[`/www/${name}.html`] ?? '';
+  return template.innerHTML;
+}
+
+const area = () => document.getElementById('pagina') as HTMLElement;
+const hidden = (id: string) => document.getElementById(id)?.hasAttribute('hidden');
+
+/** Waits until the screen area shows the named screen. */
+async function showing(name: string): Promise<void> {
+  await vi.waitFor(() => expect(area().innerHTML).toBe(screenOf(name)));
+}
+
+/** Gives template reads still out time to come back (reading one is real module loading). */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Every content the screen area took. */
+function shownContents(): string[] {
+  const shown: string[] = [];
+  new MutationObserver(() => shown.push(area().innerHTML)).observe(area(), { childList: true });
+  return shown;
+}
+
+beforeEach(() => {
+  createFakePorts().install();
+  loadShell();
+  map.inicializarmapa.mockClear();
+  map.startFilterScreen.mockClear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('abrir_pagina', () => {
+  it('has the templates these tests open', () => {
+    for (const name of ['intro', 'login', 'filtro']) expect(screenOf(name)).not.toBe('');
+  });
+
+  it('keeps a screen without a template empty when an earlier template arrives after it', async () => {
+    const shown = shownContents();
+    abrir_pagina('intro');
+    expect(() => abrir_pagina('naoexiste')).not.toThrow();
+    expect(shell.global_pagina).toBe('naoexiste');
+    await import('/www/intro.html?raw');
+    await settle();
+    expect(area().innerHTML).toBe('');
+    expect(shown.filter((html) => html !== '')).toEqual([]);
+  });
+
+  it('shows the screen of the last call', async () => {
+    abrir_pagina('intro');
+    abrir_pagina('login');
+    await showing('login');
+    await settle();
+    expect(area().innerHTML).toBe(screenOf('login'));
+  });
+
+  it('closes the menu and hides the panel and bottom bar, but leaves the top bar', () => {
+    document.getElementById('mySidenav')?.classList.add('open');
+    for (const id of ['popupmap', 'btnbaixo', 'btnalto'])
+      document.getElementById(id)?.removeAttribute('hidden');
+    abrir_pagina('login');
+    expect(document.getElementById('mySidenav')?.classList.contains('open')).toBe(false);
+    expect([hidden('popupmap'), hidden('btnbaixo'), hidden('btnalto')]).toEqual([true, true, false]);
+  });
+
+  it('rebuilds a screen opened twice from its template', async () => {
+    abrir_pagina('login');
+    await showing('login');
+    const first = area().querySelector('input') as HTMLInputElement;
+    first.value = 'meio preenchido';
+    abrir_pagina('login');
+    await vi.waitFor(() => expect(area().querySelector('input')).not.toBe(first));
+    expect((area().querySelector('input') as HTMLInputElement).value).toBe('');
+  });
+
+  it('runs the on-show action once the template is in place', async () => {
+    map.startFilterScreen.mockImplementation(() => area().innerHTML);
+    abrir_pagina('filtro');
+    expect(map.startFilterScreen).not.toHaveBeenCalled();
+    await showing('filtro');
+    expect(map.startFilterScreen).toHaveBeenCalledTimes(1);
+    expect(map.startFilterScreen).toHaveReturnedWith(screenOf('filtro'));
+  });
+
+  it('fits the screen area to the window 1000 ms after the call', () => {
+    vi.useFakeTimers();
+    abrir_pagina('login');
+    vi.advanceTimersByTime(999);
+    expect(area().style.minHeight).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(area().style.minHeight).toBe(`${window.innerHeight}px`);
+    expect(area().style.maxHeight).toBe(`${window.innerHeight}px`);
+  });
+
+  it('builds the map 1000 ms after home opens, only for home, and even after another screen opened', () => {
+    vi.useFakeTimers();
+    abrir_pagina('login');
+    abrir_pagina('home');
+    vi.advanceTimersByTime(999);
+    expect(map.inicializarmapa).not.toHaveBeenCalled();
+    abrir_pagina('filtro');
+    vi.advanceTimersByTime(1);
+    // The step is not cancelled; the map build itself finds no map area on the screen shown.
+    expect(map.inicializarmapa).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(map.inicializarmapa).toHaveBeenCalledTimes(1);
+  });
+});
