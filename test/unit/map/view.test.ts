@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { difview, inicializarmapa, limpamapa, mapView } from '../../../src/map/view';
 import { vehicles } from '../../../src/shell/vehicles';
 import { answer, car, hidden, homeWithMap, setup, showScreen } from './helpers';
@@ -8,6 +8,7 @@ beforeEach(() => {
   fake = setup();
 });
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
