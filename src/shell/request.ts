@@ -34,8 +34,11 @@ export const anySession = (): boolean => true;
 
 type Handler<T> = (answer: T) => void;
 
+// encodeURIComponent throws on a lone surrogate (possible in any JSON text); it goes as U+FFFD, as a form would.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 function encode(text: string, spaceAsPlus: boolean): string {
-  const encoded = encodeURIComponent(text);
+  const encoded = encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
   return spaceAsPlus ? encoded.replace(/%20/g, '+') : encoded;
 }
 
