@@ -1,0 +1,20 @@
+import type { Db } from './db/schema';
+import type { Req, Router } from './http';
+import type { RoadNetwork } from './simulator/roads';
+import type { Simulator } from './simulator/trackers';
+
+/** What every server module gets to register its routes with. */
+export interface Service {
+  db: Db;
+  sim: Simulator;
+  network: RoadNetwork;
+  minAppVersion: string;
+  /** Where an outdated app is sent; undefined for our own /versao.html. */
+  newVersionUrl: string | undefined;
+  /** The per-client base handed out at sign-in; undefined for our own address. */
+  perClientUrl: string | undefined;
+  /** This service's base address as the caller reached it, ending with '/'. */
+  ownBase(req: Req): string;
+}
+
+export type RegisterRoutes = (router: Router, service: Service) => void;

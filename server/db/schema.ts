@@ -1,0 +1,115 @@
+import Database from 'better-sqlite3';
+
+// One entry per schema version; `user_version` says how many have run. Append, never edit a shipped entry.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE customers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    -- the vehicle selection handed out at sign-in: ids joined by commas, or NULL for all
+    selection TEXT,
+    created_at INTEGER NOT NULL
+  );
+  -- Sign-in tokens, kept as SHA-256 digests: a copy of the database grants no session.
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_registrations (
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    devid TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    token TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (customer_id, devid)
+  );
+  CREATE TABLE vehicles (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    name TEXT NOT NULL,
+    plate TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    description TEXT,
+    contact_name TEXT,
+    contact_phone TEXT,
+    contact_email TEXT,
+    notes TEXT,
+    speed_limit INTEGER,
+    alarm_armed INTEGER NOT NULL DEFAULT 0,
+    tank_liters REAL,
+    -- latest state, written by the tracker
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL NOT NULL DEFAULT 0,
+    ignition INTEGER NOT NULL DEFAULT 0,
+    odometer_km REAL NOT NULL,
+    fuel_liters REAL,
+    address TEXT NOT NULL,
+    reported_at INTEGER NOT NULL,
+    ignition_since INTEGER NOT NULL,
+    stopped_since INTEGER NOT NULL,
+    -- the tracker's own state (route, timers, random state) as JSON, so a restart resumes it
+    tracker TEXT NOT NULL
+  );
+  CREATE INDEX vehicles_by_customer ON vehicles(customer_id, id);
+  CREATE TABLE positions (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    time INTEGER NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    speed REAL NOT NULL,
+    ignition INTEGER NOT NULL,
+    heading REAL NOT NULL,
+    odometer_km REAL NOT NULL,
+    address TEXT NOT NULL
+  );
+  CREATE INDEX positions_by_vehicle ON positions(vehicle_id, time);
+  CREATE TABLE registration_requests (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    cpf TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE referrals (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    referred_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  -- The simulated clock: one row.
+  CREATE TABLE sim_clock (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    now INTEGER NOT NULL
+  );
+  `,
+];
+
+export type Db = Database.Database;
+
+/** Opens the database and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(`database ${path} has schema ${version}, newer than this service (${MIGRATIONS.length})`);
+  }
+  db.transaction(() => {
+    for (let i = version; i < MIGRATIONS.length; i++) db.exec(MIGRATIONS[i] as string);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+  return db;
+}

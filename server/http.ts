@@ -1,0 +1,274 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+/** A request as the handlers see it: the raw path (pairs of the Google-style tile paths included) and its fields. */
+export interface Req {
+  method: string;
+  /** The percent-decoded path, without the query. */
+  path: string;
+  query: Fields;
+  /** The form-encoded body (empty for GET). */
+  body: Fields;
+  /** Plain `host[:port]` of the Host header, or undefined when it is anything else. */
+  host: string | undefined;
+}
+
+/** Form or query fields: UTF-8, `+` as space, lists as `key[]`. */
+export class Fields {
+  private readonly params: URLSearchParams;
+
+  constructor(text: string) {
+    this.params = new URLSearchParams(text);
+  }
+
+  /** The first value of `name`, or '' when absent. */
+  text(name: string): string {
+    return this.params.get(name) ?? '';
+  }
+
+  has(name: string): boolean {
+    return this.params.has(name);
+  }
+
+  /** The values sent as `name[]`, in order. */
+  list(name: string): string[] {
+    return this.params.getAll(`${name}[]`);
+  }
+}
+
+export interface Answer {
+  status: number;
+  type: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+type Handler = (req: Req) => Answer | Promise<Answer>;
+
+interface Route {
+  method: string;
+  path: string;
+  prefix: boolean;
+  handler: Handler;
+}
+
+// Answers of the app's API: never cached, readable from any origin (no credentials are used).
+const API_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+
+export const HTML_HEADERS = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
+    "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'",
+  'Referrer-Policy': 'no-referrer',
+};
+
+export function json(value: unknown): Answer {
+  return {
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: JSON.stringify(value),
+    headers: API_HEADERS,
+  };
+}
+
+/** A refusal the app reads as a failed request: an error status and a body that is not JSON. */
+export function refuse(status: number, message: string): Answer {
+  return { status, type: 'text/plain; charset=utf-8', body: message, headers: API_HEADERS };
+}
+
+export function html(body: string): Answer {
+  return {
+    status: 200,
+    type: 'text/html; charset=utf-8',
+    body,
+    headers: { ...HTML_HEADERS, 'Cache-Control': 'no-cache' },
+  };
+}
+
+export function image(type: string, body: string | Buffer): Answer {
+  return {
+    status: 200,
+    type,
+    body,
+    headers: { 'Cache-Control': 'public, max-age=86400', 'Access-Control-Allow-Origin': '*' },
+  };
+}
+
+export const notFound = (): Answer => ({
+  status: 404,
+  type: 'text/plain; charset=utf-8',
+  body: 'Não encontrado',
+});
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const BODY_LIMIT = 1 << 20;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export function contentType(file: string): string {
+  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+class TooLarge extends Error {}
+
+function readBody(message: IncomingMessage): Promise<string> {
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    message.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        fail(new TooLarge());
+        message.destroy();
+      } else chunks.push(chunk);
+    });
+    message.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+    message.on('error', fail);
+  });
+}
+
+/** Method + exact path or path prefix, then static files from `distDir` for GET and HEAD. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  constructor(
+    private readonly distDir: string,
+    private readonly logError: (message: string) => void,
+  ) {}
+
+  get(path: string, handler: Handler): void {
+    this.routes.push({ method: 'GET', path, prefix: path.endsWith('/'), handler });
+  }
+
+  post(path: string, handler: Handler): void {
+    this.routes.push({ method: 'POST', path, prefix: path.endsWith('/'), handler });
+  }
+
+  async handle(message: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = message.method ?? 'GET';
+    const raw = message.url ?? '/';
+    const cut = raw.indexOf('?');
+    let path: string;
+    try {
+      path = decodeURIComponent(cut < 0 ? raw : raw.slice(0, cut));
+    } catch {
+      return send(response, method, {
+        status: 400,
+        type: 'text/plain; charset=utf-8',
+        body: 'Endereço inválido',
+      });
+    }
+    try {
+      if (method === 'OPTIONS') {
+        response.writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Content-Type',
+          'Access-Control-Max-Age': '86400',
+        });
+        response.end();
+        return;
+      }
+      const lookup = method === 'HEAD' ? 'GET' : method;
+      const route = this.routes.find(
+        (r) => r.method === lookup && (r.prefix ? path.startsWith(r.path) : path === r.path),
+      );
+      if (route) {
+        const hostHeader = message.headers.host;
+        const req: Req = {
+          method,
+          path,
+          query: new Fields(cut < 0 ? '' : raw.slice(cut + 1)),
+          body: new Fields(method === 'POST' ? await readBody(message) : ''),
+          host: hostHeader && PLAIN_HOST.test(hostHeader) ? hostHeader : undefined,
+        };
+        return send(response, method, await route.handler(req));
+      }
+      if (this.routes.some((r) => (r.prefix ? path.startsWith(r.path) : path === r.path))) {
+        return send(response, method, {
+          status: 405,
+          type: 'text/plain; charset=utf-8',
+          body: 'Método não permitido',
+        });
+      }
+      if (lookup === 'GET') return await this.serveFile(path, method, response);
+      send(response, method, notFound());
+    } catch (error) {
+      if (error instanceof TooLarge) {
+        return send(response, method, {
+          status: 413,
+          type: 'text/plain; charset=utf-8',
+          body: 'Pedido grande demais',
+        });
+      }
+      // The path only: a query may hold a password.
+      this.logError(
+        `${method} ${path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      if (!response.headersSent)
+        send(response, method, { status: 500, type: 'text/plain; charset=utf-8', body: 'Erro interno' });
+      else response.destroy();
+    }
+  }
+
+  private async serveFile(path: string, method: string, response: ServerResponse): Promise<void> {
+    const root = resolve(this.distDir);
+    // Refuse rather than normalise: a '..' segment or a NUL never names a file of ours.
+    if (path.includes('\0') || path.split(/[/\\]/).includes('..')) return send(response, method, notFound());
+    let file = resolve(root, `.${path}`);
+    if (file !== root && !file.startsWith(root + sep)) return send(response, method, notFound());
+    let info = await stat(file).catch(() => undefined);
+    if (info?.isDirectory()) {
+      file = resolve(file, 'index.html');
+      info = await stat(file).catch(() => undefined);
+    }
+    if (!info?.isFile()) return send(response, method, notFound());
+    const type = contentType(file);
+    response.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': String(info.size),
+      'X-Content-Type-Options': 'nosniff',
+      ...(type.startsWith('text/html') ? { ...HTML_HEADERS, 'Cache-Control': 'no-cache' } : {}),
+    });
+    if (method === 'HEAD') return void response.end();
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+}
+
+function send(response: ServerResponse, method: string, answer: Answer): void {
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  response.writeHead(answer.status, {
+    'Content-Type': answer.type,
+    'Content-Length': String(body.length),
+    'X-Content-Type-Options': 'nosniff',
+    ...answer.headers,
+  });
+  response.end(method === 'HEAD' ? undefined : body);
+}

@@ -1,0 +1,333 @@
+import type { Db } from '../db/schema';
+import { localMinuteOfDay } from '../format';
+import { Random } from './random';
+import {
+  addressOnEdge,
+  type Edge,
+  edgeBetween,
+  type Point,
+  pointOnEdge,
+  type RoadKind,
+  type RoadNetwork,
+  shortestRoute,
+  toLatLng,
+} from './roads';
+
+// Trackers drive from crossing to crossing by the shortest way, stop at some crossings, park between trips
+// (through the night from 21h) and report like the real devices: every 30 s with the ignition on, every
+// 10 min parked, and at once when the ignition changes. Time moves in fixed 5 s ticks on absolute multiples,
+// so the same clock gives the same fleet however `advance` is cut up.
+
+export const TICK_MS = 5000;
+const REPORT_ON_MS = 30_000;
+const REPORT_PARKED_MS = 600_000;
+const DAY_MS = 86_400_000;
+
+export type VehicleKind = 'carro' | 'caminhao' | 'moto';
+
+/** The tracker's own state, stored as JSON on the vehicle row. */
+export interface TrackerState {
+  rng: number;
+  mode: 'parked' | 'driving' | 'stopped';
+  /** End of the park or the stop. */
+  until: number;
+  /** The edge it is on, driving from node `from`, `offset` metres along; parked at its far end. */
+  edge: number;
+  from: number;
+  offset: number;
+  /** Nodes still ahead; the first is the far end of `edge`. */
+  route: number[];
+  speed: number;
+  nextReport: number;
+}
+
+interface Tracked {
+  id: number;
+  kind: VehicleKind;
+  tankLiters: number | null;
+  state: TrackerState;
+  odometerKm: number;
+  fuelLiters: number | null;
+  ignition: boolean;
+  ignitionSince: number;
+  stoppedSince: number;
+}
+
+const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
+const KM_PER_LITRE: Record<VehicleKind, number> = { carro: 11, caminhao: 3.5, moto: 32 };
+
+/** A tracker parked at `node` until `until`, as the seed places it. */
+export function parkedAt(network: RoadNetwork, node: number, until: number, seed: number): TrackerState {
+  const link = network.links[node]?.[0];
+  if (!link) throw new Error(`node ${node} has no road`);
+  const edge = network.edges[link.edge] as Edge;
+  return {
+    rng: seed,
+    mode: 'parked',
+    until,
+    edge: link.edge,
+    from: link.to,
+    offset: edge.length,
+    route: [],
+    speed: 0,
+    nextReport: 0,
+  };
+}
+
+/** The node a parked tracker stands on. */
+function standingNode(network: RoadNetwork, state: TrackerState): number {
+  const edge = network.edges[state.edge] as Edge;
+  return state.from === edge.a ? edge.b : edge.a;
+}
+
+export function trackerPoint(network: RoadNetwork, state: TrackerState): Point {
+  return pointOnEdge(network, network.edges[state.edge] as Edge, state.from, state.offset);
+}
+
+export function trackerAddress(network: RoadNetwork, state: TrackerState): string {
+  return addressOnEdge(network, state.edge, state.from, state.offset);
+}
+
+function prepare(db: Db) {
+  return {
+    clock: db.prepare('UPDATE sim_clock SET now = ? WHERE id = 1'),
+    position: db.prepare(
+      `INSERT INTO positions (vehicle_id, time, lat, lng, speed, ignition, heading, odometer_km, address)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    latest: db.prepare(
+      `UPDATE vehicles SET lat = ?, lng = ?, speed = ?, ignition = ?, odometer_km = ?, fuel_liters = ?, address = ?,
+       reported_at = ?, ignition_since = ?, stopped_since = ? WHERE id = ?`,
+    ),
+    tracker: db.prepare('UPDATE vehicles SET tracker = ?, odometer_km = ?, fuel_liters = ? WHERE id = ?'),
+  };
+}
+
+export class Simulator {
+  private clock: number;
+  private readonly fleet: Tracked[];
+  private timer: NodeJS.Timeout | undefined;
+  private readonly statements: ReturnType<typeof prepare>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly network: RoadNetwork,
+  ) {
+    const row = db.prepare('SELECT now FROM sim_clock WHERE id = 1').get() as { now: number } | undefined;
+    if (!row) throw new Error('the simulated clock was not set');
+    this.clock = row.now;
+    this.statements = prepare(db);
+    const rows = db
+      .prepare(
+        `SELECT id, kind, tank_liters, tracker, odometer_km, fuel_liters, ignition, ignition_since, stopped_since
+         FROM vehicles ORDER BY id`,
+      )
+      .all() as {
+      id: number;
+      kind: VehicleKind;
+      tank_liters: number | null;
+      tracker: string;
+      odometer_km: number;
+      fuel_liters: number | null;
+      ignition: number;
+      ignition_since: number;
+      stopped_since: number;
+    }[];
+    this.fleet = rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      tankLiters: r.tank_liters,
+      state: JSON.parse(r.tracker) as TrackerState,
+      odometerKm: r.odometer_km,
+      fuelLiters: r.fuel_liters,
+      ignition: r.ignition === 1,
+      ignitionSince: r.ignition_since,
+      stoppedSince: r.stopped_since,
+    }));
+  }
+
+  /** The simulated time, ms since the epoch. */
+  now(): number {
+    return this.clock;
+  }
+
+  /** Moves the simulated clock forward by `ms`, tick by tick, in one transaction. */
+  advance(ms: number): void {
+    if (!(ms > 0)) return;
+    const target = this.clock + ms;
+    this.db.transaction(() => {
+      for (let tick = Math.floor(this.clock / TICK_MS) * TICK_MS + TICK_MS; tick <= target; tick += TICK_MS) {
+        for (const vehicle of this.fleet) this.step(vehicle, tick);
+      }
+      this.clock = target;
+      this.statements.clock.run(target);
+      for (const v of this.fleet)
+        this.statements.tracker.run(JSON.stringify(v.state), v.odometerKm, v.fuelLiters, v.id);
+    })();
+  }
+
+  /** Brings the fleet up to `time`, filling at most the last day: a long stop leaves a gap, not a week of work. */
+  catchUp(time: number): void {
+    if (this.clock < time - DAY_MS) {
+      this.clock = time - DAY_MS;
+      this.statements.clock.run(this.clock);
+    }
+    this.advance(time - this.clock);
+  }
+
+  /** Advances on its own, `speed` simulated seconds per real second. */
+  run(speed: number): void {
+    this.stop();
+    let last = Date.now();
+    this.timer = setInterval(() => {
+      const now = Date.now();
+      this.advance((now - last) * speed);
+      last = now;
+    }, 1000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private step(v: Tracked, t: number): void {
+    const s = v.state;
+    const random = new Random(s.rng);
+    let event = false;
+    if (s.mode === 'parked') {
+      if (t >= s.until && this.startTrip(v, random)) {
+        v.ignition = true;
+        v.ignitionSince = t;
+        event = true;
+      }
+    } else if (s.mode === 'stopped') {
+      if (t >= s.until) s.mode = 'driving';
+    }
+    if (s.mode === 'driving') event = this.drive(v, random, t) || event;
+    if (s.speed === 0 && v.stoppedSince === 0) v.stoppedSince = t;
+    if (s.speed > 0) v.stoppedSince = 0;
+    s.rng = random.state;
+    if (event || t >= s.nextReport) this.report(v, t);
+  }
+
+  private allowed(v: Tracked): (edge: Edge) => boolean {
+    // The highway leads only to the depot: trucks' business.
+    return v.kind === 'caminhao' ? () => true : (edge) => this.network.roads[edge.road]?.kind !== 'rodovia';
+  }
+
+  private startTrip(v: Tracked, random: Random): boolean {
+    const s = v.state;
+    const here = standingNode(this.network, s);
+    const allowed = this.allowed(v);
+    const goDepot = v.kind === 'caminhao' && here !== this.network.depot && random.next() < 0.3;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const target = goDepot ? this.network.depot : random.int(0, this.network.nodes.length - 1);
+      const route = shortestRoute(this.network, here, target, allowed);
+      if (route.length < 3 && !goDepot) continue;
+      if (route.length === 0) continue;
+      s.edge = edgeBetween(this.network, here, route[0] as number);
+      s.from = here;
+      s.offset = 0;
+      s.route = route;
+      s.mode = 'driving';
+      return true;
+    }
+    s.until += 10 * 60_000;
+    return false;
+  }
+
+  /** One tick of driving; true when the vehicle parked (the ignition went off). */
+  private drive(v: Tracked, random: Random, t: number): boolean {
+    const s = v.state;
+    const kind = this.network.roads[(this.network.edges[s.edge] as Edge).road]?.kind ?? 'rua';
+    s.speed = Math.round(CRUISE[kind] * random.between(0.75, 1.12));
+    let left = (s.speed / 3.6) * (TICK_MS / 1000);
+    let moved = 0;
+    while (left > 0) {
+      const edge = this.network.edges[s.edge] as Edge;
+      const remaining = edge.length - s.offset;
+      if (left < remaining) {
+        s.offset += left;
+        moved += left;
+        break;
+      }
+      moved += remaining;
+      left -= remaining;
+      s.offset = edge.length;
+      const reached = s.route.shift() as number;
+      const next = s.route[0];
+      if (next === undefined) {
+        this.travel(v, moved);
+        this.park(v, random, t);
+        return true;
+      }
+      s.edge = edgeBetween(this.network, reached, next);
+      s.from = reached;
+      s.offset = 0;
+      if ((this.network.links[reached]?.length ?? 0) >= 3 && random.next() < 0.12) {
+        // A red light or a crossing to give way at.
+        s.mode = 'stopped';
+        s.until = t + random.int(10, 75) * 1000;
+        s.speed = 0;
+        break;
+      }
+    }
+    this.travel(v, moved);
+    return false;
+  }
+
+  private travel(v: Tracked, metres: number): void {
+    v.odometerKm += metres / 1000;
+    if (v.fuelLiters !== null)
+      v.fuelLiters = Math.max(0, v.fuelLiters - metres / 1000 / KM_PER_LITRE[v.kind]);
+  }
+
+  private park(v: Tracked, random: Random, t: number): void {
+    const s = v.state;
+    s.mode = 'parked';
+    s.speed = 0;
+    s.route = [];
+    v.ignition = false;
+    const minute = localMinuteOfDay(t);
+    if (minute >= 21 * 60 || minute < 6 * 60) {
+      // Home for the night: out again between 06:00 and 07:30.
+      const toSix = (6 * 60 - minute + 1440) % 1440;
+      s.until = t + (toSix + random.int(0, 90)) * 60_000;
+    } else {
+      const [low, high] = v.kind === 'caminhao' ? [20, 120] : [8, 90];
+      s.until = t + random.int(low, high) * 60_000;
+    }
+    if (v.tankLiters !== null && v.fuelLiters !== null && v.fuelLiters < v.tankLiters * 0.2) {
+      v.fuelLiters = v.tankLiters * random.between(0.85, 1);
+    }
+  }
+
+  private report(v: Tracked, t: number): void {
+    const s = v.state;
+    const edge = this.network.edges[s.edge] as Edge;
+    const point = trackerPoint(this.network, s);
+    const { lat, lng } = toLatLng(point);
+    const a = this.network.nodes[s.from] as Point;
+    const b = this.network.nodes[s.from === edge.a ? edge.b : edge.a] as Point;
+    const heading = (((Math.atan2(b.x - a.x, b.y - a.y) * 180) / Math.PI + 360) % 360) | 0;
+    const address = trackerAddress(this.network, s);
+    const ignition = v.ignition ? 1 : 0;
+    this.statements.position.run(v.id, t, lat, lng, s.speed, ignition, heading, v.odometerKm, address);
+    this.statements.latest.run(
+      lat,
+      lng,
+      s.speed,
+      ignition,
+      v.odometerKm,
+      v.fuelLiters,
+      address,
+      t,
+      v.ignitionSince,
+      v.stoppedSince,
+      v.id,
+    );
+    s.nextReport = t + (v.ignition ? REPORT_ON_MS : REPORT_PARKED_MS);
+  }
+}

@@ -1,0 +1,58 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import type { RegisterRoutes } from './context';
+import { contentType, image, notFound } from './http';
+import { type Layer, renderTile } from './tile-render';
+
+const MAX_ZOOM = 19;
+const CACHE_SIZE = 800;
+const ICONS_DIR = new URL('./assets/veiculos/', import.meta.url);
+
+function tileNumbers(z: string | undefined, x: string | undefined, y: string | undefined) {
+  if (!z || !x || !y || ![z, x, y].every((v) => /^\d{1,7}$/.test(v))) return undefined;
+  const zoom = Number(z);
+  const size = 2 ** zoom;
+  const column = Number(x);
+  const row = Number(y);
+  return zoom <= MAX_ZOOM && column < size && row < size ? { zoom, column, row } : undefined;
+}
+
+// The three tile servers ("Mapa" at /osm_tiles, "Satelite" and "Gmap" at the Google-style /vt paths, whose
+// pairs are part of the path) and the vehicle icons.
+export const registerTiles: RegisterRoutes = (router, { network }) => {
+  // Least recently used first: a Map keeps insertion order, and a hit is moved to the end.
+  const cache = new Map<string, Buffer>();
+  const tile = (layer: Layer, numbers: ReturnType<typeof tileNumbers>) => {
+    if (!numbers) return notFound();
+    const key = `${layer}/${numbers.zoom}/${numbers.column}/${numbers.row}`;
+    let png = cache.get(key);
+    if (png) cache.delete(key);
+    else png = renderTile(network, layer, numbers.zoom, numbers.column, numbers.row);
+    cache.set(key, png);
+    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    return image('image/png', png);
+  };
+
+  router.get('/osm_tiles/', (req) => {
+    const match = /^\/osm_tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.path);
+    return tile('mapa', tileNumbers(match?.[1], match?.[2], match?.[3]));
+  });
+
+  router.get('/vt/', (req) => {
+    const pairs = new URLSearchParams(req.path.slice('/vt/'.length));
+    const layers: Record<string, Layer> = { y: 'satelite', m: 'gmap' };
+    const layer = layers[pairs.get('lyrs') ?? ''];
+    if (!layer) return notFound();
+    return tile(
+      layer,
+      tileNumbers(pairs.get('z') ?? undefined, pairs.get('x') ?? undefined, pairs.get('y') ?? undefined),
+    );
+  });
+
+  const icons = new Map(
+    readdirSync(ICONS_DIR).map((name) => [name, readFileSync(new URL(name, ICONS_DIR))] as const),
+  );
+  router.get('/img/veiculos/', (req) => {
+    const body = icons.get(req.path.slice('/img/veiculos/'.length));
+    return body ? image(contentType(req.path), body) : notFound();
+  });
+};
