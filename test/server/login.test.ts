@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { DEMO, FROTA, loginUrl, positions, post, start } from './service';
+import { DEMO, FROTA, loginUrl, positions, post, login as signIn, start } from './service';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -9,8 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const login = async (email: string, password: string, version?: string) =>
-  (await fetch(loginUrl(server, email, password, version))).json();
+const login = (email: string, password: string, version?: string) => signIn(server, email, password, version);
 
 describe('login.php', () => {
   it('answers 1 for an unknown e-mail and 2 for a wrong password', async () => {
@@ -86,8 +85,7 @@ describe('settings', () => {
       simulate: false,
     });
     try {
-      const ask = async (password: string, version: string) =>
-        (await fetch(loginUrl(other, DEMO.email, password, version))).json();
+      const ask = (password: string, version: string) => signIn(other, DEMO.email, password, version);
       expect(await ask(DEMO.password, '3.0')).toBe(2);
       expect(await ask('outra senha', '2.16')).toEqual({ newver: 'https://loja.example/rotavia' });
       expect((await ask('outra senha', '3.0')).url).toBe('https://cliente.example/api/');

@@ -19,9 +19,25 @@ export function loginUrl(server: RunningServer, email: string, password: string,
   return `${server.url}rotavia/api/login.php?${q}&format=json`;
 }
 
+/** A sign-in answer; typed as a success, since the assertions themselves check what came. */
+export interface LoginAnswer {
+  url: string;
+  usuariologado: string;
+  sub_data: { veiculos: string | null };
+  nome: string;
+}
+
+export async function login(
+  server: RunningServer,
+  email: string,
+  password: string,
+  version?: string,
+): Promise<LoginAnswer> {
+  return (await fetch(loginUrl(server, email, password, version))).json() as Promise<LoginAnswer>;
+}
+
 export async function signIn(server: RunningServer, account = DEMO): Promise<string> {
-  const answer = await (await fetch(loginUrl(server, account.email, account.password))).json();
-  return answer.usuariologado;
+  return (await login(server, account.email, account.password)).usuariologado;
 }
 
 export interface VehicleRecord {
@@ -36,7 +52,7 @@ export async function positions(
   const q = new URLSearchParams({ cliente_id: token, dispositivos, format: 'json' });
   const response = await fetch(`${server.url}rotavia/api/return_coordenadas_app.php?${q}`);
   if (response.status !== 200) throw new Error(`positions answered ${response.status}`);
-  return (await response.json()).dispositivo;
+  return ((await response.json()) as { dispositivo: VehicleRecord[] }).dispositivo;
 }
 
 export function post(server: RunningServer, path: string, body: Record<string, string>): Promise<Response> {
