@@ -28,10 +28,6 @@ export class Fields {
     return this.params.get(name) ?? '';
   }
 
-  has(name: string): boolean {
-    return this.params.has(name);
-  }
-
   /** The values sent as `name[]`, in order. */
   list(name: string): string[] {
     return this.params.getAll(`${name}[]`);

@@ -4,7 +4,8 @@ import { contentType, image, notFound } from './http';
 import { type Layer, renderTile } from './tile-render';
 
 const MAX_ZOOM = 19;
-const CACHE_SIZE = 800;
+// Aerial tiles are grainy and large (~100 KB), so the cache is bounded by bytes, not by count.
+const CACHE_BYTES = 48 * 1024 * 1024;
 const ICONS_DIR = new URL('./assets/veiculos/', import.meta.url);
 
 function tileNumbers(z: string | undefined, x: string | undefined, y: string | undefined) {
@@ -21,14 +22,22 @@ function tileNumbers(z: string | undefined, x: string | undefined, y: string | u
 export const registerTiles: RegisterRoutes = (router, { network }) => {
   // Least recently used first: a Map keeps insertion order, and a hit is moved to the end.
   const cache = new Map<string, Buffer>();
+  let cached = 0;
   const tile = (layer: Layer, numbers: ReturnType<typeof tileNumbers>) => {
     if (!numbers) return notFound();
     const key = `${layer}/${numbers.zoom}/${numbers.column}/${numbers.row}`;
     let png = cache.get(key);
     if (png) cache.delete(key);
-    else png = renderTile(network, layer, numbers.zoom, numbers.column, numbers.row);
+    else {
+      png = renderTile(network, layer, numbers.zoom, numbers.column, numbers.row);
+      cached += png.length;
+    }
     cache.set(key, png);
-    if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    for (const [oldest, old] of cache) {
+      if (cached <= CACHE_BYTES) break;
+      cache.delete(oldest);
+      cached -= old.length;
+    }
     return image('image/png', png);
   };
 
