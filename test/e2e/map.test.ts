@@ -25,7 +25,7 @@ function positionsAnswer(page: Page): Promise<Vehicle[]> {
     .then(async (r) => ((await r.json()) as { dispositivo: Vehicle[] }).dispositivo);
 }
 
-/** Signs in and waits until the map shows a marker for every vehicle of the first answer. */
+/** Signs in and waits until the map shows a marker for every vehicle of the first answer, and fitted twice. */
 async function signedInMap(app: App): Promise<Vehicle[]> {
   const answer = positionsAnswer(app.page);
   await app.signIn();
@@ -34,6 +34,8 @@ async function signedInMap(app: App): Promise<Vehicle[]> {
     ([selector, count]) => document.querySelectorAll(selector as string).length === count,
     [MARKER, fleet.length] as const,
   );
+  // The first fit is made again 1000 ms after the answer; a view change before then would be undone.
+  await app.page.waitForTimeout(1100);
   return fleet;
 }
 
