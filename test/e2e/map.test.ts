@@ -117,7 +117,7 @@ describe('live map', () => {
       await app.page.clock.runFor(30_000);
       assert.equal(sent.length, 3);
       await app.page.locator('.menu-btn').tap();
-      await app.page.getByRole('link', { name: 'Veiculos' }).tap();
+      await app.page.getByRole('button', { name: 'Veiculos' }).tap();
       await app.page.locator('#xbuscar').waitFor();
       await app.page.clock.runFor(65_000);
       assert.equal(sent.length, 3, 'no refresh on filtro');
@@ -212,7 +212,7 @@ describe('live map', () => {
       const page = app.page;
       const openFilter = async () => {
         await page.locator('.menu-btn').tap();
-        await page.getByRole('link', { name: 'Veiculos' }).tap();
+        await page.getByRole('button', { name: 'Veiculos' }).tap();
         await page.locator('#filtro-veiculos tr').first().waitFor();
       };
       await openFilter();
