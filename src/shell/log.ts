@@ -1,10 +1,12 @@
 import { ports } from '../platform';
 
-// Any query or form pair, or object key, whose name holds "senha" carries a password.
+// Any query or form pair, JSON member or object key whose name holds "senha" carries a password.
 const PASSWORD_PAIR = /(^|[?&])([^=&]*senha[^=&]*)=[^&]*/gi;
+// The closing quote may be missing where a logged text was cut short.
+const PASSWORD_MEMBER = /("[^"]*senha[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
 
 function maskText(text: string): string {
-  return text.replace(PASSWORD_PAIR, '$1$2=***');
+  return text.replace(PASSWORD_PAIR, '$1$2=***').replace(PASSWORD_MEMBER, '$1"***"');
 }
 
 function maskKeys(_key: string, value: unknown): unknown {

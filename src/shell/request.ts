@@ -60,6 +60,14 @@ function withQuery(url: string, query: string): string {
   return query ? `${url}?${query}` : url;
 }
 
+/** The log keeps the start of an answer: a whole fleet's positions would cost more than the refresh itself. */
+const LOGGED_ANSWER_LENGTH = 2000;
+
+function excerpt(text: string): string {
+  if (text.length <= LOGGED_ANSWER_LENGTH) return text;
+  return `${text.slice(0, LOGGED_ANSWER_LENGTH)}… (${text.length} caracteres)`;
+}
+
 function send(
   method: 'GET' | 'POST',
   url: string,
@@ -79,6 +87,7 @@ function send(
       (response) => {
         if (response.status < 200 || response.status > 299) return;
         if (!stillWanted()) return;
+        conso(`<- ${url.split('?')[0]} ${excerpt(response.text)}`);
         onText(response.text);
       },
       () => {},
@@ -93,7 +102,6 @@ function parsed<T>(handler: Handler<T>): (text: string) => void {
     } catch {
       return;
     }
-    conso(answer);
     handler(answer);
   };
 }

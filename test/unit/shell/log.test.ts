@@ -29,6 +29,11 @@ it.each([
     '{"senha":"***","dados":{"Global_Usuario_Senha":"***","nome":"Ana"},"lista":[{"senhaantiga":"***"}]}',
   ],
   [
+    'a JSON answer, also one cut short',
+    '<- x.php {"ok":1,"senha":"S3\\"GRED0"} {"novasenha": "S3GR',
+    '<- x.php {"ok":1,"senha":"***"} {"novasenha": "***"',
+  ],
+  [
     'an address inside a record',
     { url: 'http://s/x.php?senha=S3GRED0' },
     '{"url":"http://s/x.php?senha=***"}',

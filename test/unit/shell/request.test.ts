@@ -150,6 +150,17 @@ describe('answers', () => {
     expect(fake.log.join('\n')).not.toMatch(/p%26ss|VELHA1|NOVA2/);
     expect(fake.log[0]).toContain('email=a%40b.c&senha=***&format=json');
   });
+
+  it('logs only the start of a long answer, and the whole answer still reaches the handler', async () => {
+    const handler = vi.fn();
+    getJson('http://s/', 'x.php', [], handler);
+    const records = Array.from({ length: 500 }, (_, id) => ({ id: String(id), nome: 'Carro' }));
+    await fake.requests[0]?.replyJson({ dispositivo: records });
+    expect(handler).toHaveBeenCalledWith({ dispositivo: records });
+    const entry = fake.log.at(-1) ?? '';
+    expect(entry.startsWith('<- http://s/x.php {"dispositivo":[')).toBe(true);
+    expect(entry.length).toBeLessThan(2100);
+  });
 });
 
 type Reply = FakePorts['requests'][number];
