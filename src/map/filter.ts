@@ -36,8 +36,8 @@ interface Row {
 
 interface SearchIndex {
   list: readonly VehicleRecord[];
-  /** Each vehicle's non-empty field texts, lower-cased once. */
-  texts: string[][];
+  /** Each vehicle's non-empty field texts, lower-cased once and joined by FIELD_SEPARATOR; empty for none. */
+  texts: string[];
   /** The table body the rows were built for, and the rows (built once per screen opening). */
   body: HTMLElement | null;
   rows: Row[];
@@ -46,14 +46,29 @@ interface SearchIndex {
 
 let searchIndex: SearchIndex | null = null;
 
+// One search per vehicle instead of one per field; a match may not run across two fields.
+const FIELD_SEPARATOR = '\u0000';
+
 function indexFor(list: readonly VehicleRecord[]): SearchIndex {
   const texts = list.map((record) =>
     Object.values(record)
       .map(valueText)
       .filter((text) => text !== '')
-      .map((text) => text.toLowerCase()),
+      .join(FIELD_SEPARATOR)
+      .toLowerCase(),
   );
   return { list, texts, body: null, rows: [], shown: [] };
+}
+
+function listed(texts: string, wanted: string): boolean {
+  if (texts === '') return false;
+  if (wanted === '') return true;
+  if (!wanted.includes(FIELD_SEPARATOR)) return texts.includes(wanted);
+  return texts.split(FIELD_SEPARATOR).some((text) => text.includes(wanted));
+}
+
+function sameRows(a: readonly Row[], b: readonly Row[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
 function cell(text: string): HTMLTableCellElement {
@@ -105,13 +120,16 @@ export function okbusca(search: unknown): void {
   const wanted = valueText(search).toLowerCase();
   const shown: Row[] = [];
   index.texts.forEach((texts, i) => {
-    if (texts.length === 0 || (wanted !== '' && !texts.some((text) => text.includes(wanted)))) return;
+    if (!listed(texts, wanted)) return;
     const row = index.rows[i] as Row;
     row.box.checked = filter.iniciaagorappw || ticked.has(row.id);
     shown.push(row);
   });
+  // A key that lists the same vehicles (most keys of a long plate) leaves the table's lines where they are.
+  if (!sameRows(shown, index.shown) || body.childElementCount !== shown.length) {
+    body.replaceChildren(...shown.map((row) => row.line));
+  }
   index.shown = shown;
-  body.replaceChildren(...shown.map((row) => row.line));
   const header = headerBox();
   if (header) header.checked = true;
   filter.iniciaagorappw = false;

@@ -108,6 +108,7 @@ describe('the filter table', () => {
     ['3', ['11', '12', '13']],
     [' ', ['11', '13']],
     ['-3', ['11', '12']],
+    ['golbbb', []],
   ])('the search %j lists %j', (search, ids) => {
     openFilter();
     type(search);
