@@ -22,8 +22,10 @@ interface SeedVehicle {
   alarm: boolean;
   tank: number | null;
   odometer: number;
-  /** Parked here when the clock starts, driving off this many minutes later. */
+  /** Parked here when the clock starts, driving off this many minutes later; the others are out by then. */
   hold?: { at: 'garagem' | 'vizinho' | 'deposito'; minutes: number };
+  /** Works through the night too. */
+  shift?: 'always';
 }
 
 interface SeedCustomer {
@@ -63,7 +65,7 @@ const CUSTOMERS: SeedCustomer[] = [
         alarm: true,
         tank: null,
         odometer: 21977,
-        hold: { at: 'vizinho', minutes: 35 },
+        shift: 'always',
       },
       {
         name: 'Hilux da Obra',
@@ -117,6 +119,7 @@ const CUSTOMERS: SeedCustomer[] = [
         alarm: true,
         tank: null,
         odometer: 8741,
+        hold: { at: 'vizinho', minutes: 35 },
       },
       {
         name: 'Saveiro Manutenção',
@@ -125,11 +128,12 @@ const CUSTOMERS: SeedCustomer[] = [
         icon: 'utilitario-amarelo.svg',
         description: 'Volkswagen Saveiro Robust 1.6 2021',
         contact: ['Severino Ramos da Silva', '(83) 98456-0912', 'severino.silva@email.com.br'],
-        notes: 'Leva escada e ferramentas',
+        notes: 'Plantão 24 h, leva escada e ferramentas',
         speedLimit: 70,
         alarm: false,
         tank: null,
         odometer: 63318,
+        shift: 'always',
       },
       {
         name: 'Corolla Gerência',
@@ -211,7 +215,8 @@ function nearestNode(network: RoadNetwork, target: Point): number {
 /**
  * Fills an empty database: the customers, their vehicles parked where the simulation will start them, and
  * the simulated clock at `start`. Two demo vehicles stand a block apart and the demo truck at the far depot
- * until shortly after `clockStart`, so the first map shows a close pair and a lone vehicle.
+ * until shortly after `clockStart`, so the first map shows a close pair and a lone vehicle; every other
+ * vehicle is driving within a minute of `clockStart`, even at night, so the first map moves.
  */
 export async function seedIfEmpty(
   db: Db,
@@ -245,19 +250,21 @@ export async function seedIfEmpty(
         addCustomer.run(customer.name, customer.email, hashes[index], options.start).lastInsertRowid,
       );
       for (const v of customer.vehicles) {
-        const tracker: TrackerState = v.hold
-          ? parkedAt(
-              network,
-              spots[v.hold.at],
-              options.clockStart + v.hold.minutes * 60_000,
-              random.int(1, 2 ** 31),
-            )
-          : parkedAt(
-              network,
-              town[random.int(0, town.length - 1)] as number,
-              options.start + random.int(0, 30) * 60_000,
-              random.int(1, 2 ** 31),
-            );
+        let tracker: TrackerState;
+        if (v.hold) {
+          tracker = parkedAt(
+            network,
+            spots[v.hold.at],
+            options.clockStart + v.hold.minutes * 60_000,
+            random.int(1, 2 ** 31),
+          );
+        } else {
+          const outBy = options.clockStart + random.int(5, 60) * 1000;
+          const until = Math.min(options.start + random.int(0, 30) * 60_000, outBy);
+          const node = town[random.int(0, town.length - 1)] as number;
+          tracker = { ...parkedAt(network, node, until, random.int(1, 2 ** 31)), outBy };
+        }
+        if (v.shift) tracker.shift = v.shift;
         const { lat, lng } = toLatLng(trackerPoint(network, tracker));
         addVehicle.run(
           customerId,

@@ -14,7 +14,7 @@ import {
 } from './roads';
 
 // Trackers drive from crossing to crossing by the shortest way, stop at some crossings, park between trips
-// (through the night from 21h) and report like the real devices: every 30 s with the ignition on, every
+// (through the night from 21h, unless they work round the clock) and report like the real devices: every 30 s with the ignition on, every
 // 10 min parked, and at once when the ignition changes. Time moves in fixed 5 s ticks on absolute multiples,
 // so the same clock gives the same fleet however `advance` is cut up.
 
@@ -39,6 +39,10 @@ export interface TrackerState {
   route: number[];
   speed: number;
   nextReport: number;
+  /** 'always': short pauses day and night, so something moves at any hour. */
+  shift?: 'always';
+  /** Until then, every park ends by this time: a fresh demo shows the fleet driving whatever the hour. */
+  outBy?: number;
 }
 
 interface Tracked {
@@ -291,13 +295,17 @@ export class Simulator {
     s.route = [];
     v.ignition = false;
     const minute = localMinuteOfDay(t);
-    if (minute >= 21 * 60 || minute < 6 * 60) {
+    if (s.shift !== 'always' && (minute >= 21 * 60 || minute < 6 * 60)) {
       // Home for the night: out again between 06:00 and 07:30.
       const toSix = (6 * 60 - minute + 1440) % 1440;
       s.until = t + (toSix + random.int(0, 90)) * 60_000;
     } else {
-      const [low, high] = v.kind === 'caminhao' ? [20, 120] : [8, 90];
+      const [low, high] = s.shift === 'always' ? [1, 3] : v.kind === 'caminhao' ? [20, 120] : [8, 90];
       s.until = t + random.int(low, high) * 60_000;
+    }
+    if (s.outBy !== undefined) {
+      if (t < s.outBy) s.until = Math.min(s.until, s.outBy);
+      else delete s.outBy;
     }
     if (v.tankLiters !== null && v.fuelLiters !== null && v.fuelLiters < v.tankLiters * 0.2) {
       v.fuelLiters = v.tankLiters * random.between(0.85, 1);

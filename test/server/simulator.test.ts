@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { start } from './service';
+import { DEMO, FROTA, start } from './service';
 
 const vehicles = (server: RunningServer) =>
   server.db
@@ -81,6 +81,52 @@ describe('simulator', () => {
     } finally {
       await one.close();
       await other.close();
+    }
+  });
+
+  it('at night, starts the fleet driving but the held vehicles, and keeps the round-the-clock ones out', async () => {
+    const night = Date.UTC(2026, 0, 13, 2, 0, 0); // 23:00 in João Pessoa
+    vi.setSystemTime(night);
+    const server = await start();
+    try {
+      const fleet = () =>
+        server.db
+          .prepare(
+            `SELECT v.plate, c.email, v.lat, v.lng, v.reported_at AS reported FROM vehicles v
+             JOIN customers c ON c.id = v.customer_id ORDER BY v.id`,
+          )
+          .all() as { plate: string; email: string; lat: number; lng: number; reported: number }[];
+      const before = fleet();
+      server.sim.advance(2 * 60_000);
+      const after = fleet();
+      const moved = after
+        .filter((v, i) => v.lat !== before[i]?.lat || v.lng !== before[i]?.lng)
+        .map((v) => v.plate);
+      const changed = after.filter((v, i) => v.reported !== before[i]?.reported).map((v) => v.plate);
+      const demo = before.filter((v) => v.email === DEMO.email).map((v) => v.plate);
+      const held = ['QFA2B31', 'RKT1H08', 'NQH3G55'];
+      expect(demo.filter((p) => moved.includes(p) && changed.includes(p)).length).toBeGreaterThanOrEqual(2);
+      for (const p of held) expect(moved).not.toContain(p);
+      expect(before.some((v) => v.email === FROTA.email && moved.includes(v.plate))).toBe(true);
+
+      // Once the first trips are over, only the delivery motorcycle and the on-call pickup drive till dawn.
+      server.sim.advance(6 * HOUR);
+      const driving = server.db
+        .prepare(
+          `SELECT DISTINCT v.plate FROM positions p JOIN vehicles v ON v.id = p.vehicle_id
+           WHERE p.time BETWEEN ? AND ? AND p.speed > 0 ORDER BY v.plate`,
+        )
+        .all(night + 1.5 * HOUR, night + 6 * HOUR)
+        .map((r) => (r as { plate: string }).plate);
+      expect(driving).toEqual(['OFK7C42', 'OGB5J63']);
+      for (let hour = 1.5; hour < 6; hour++) {
+        const { n } = server.db
+          .prepare('SELECT count(*) AS n FROM positions WHERE time BETWEEN ? AND ? AND speed > 0')
+          .get(night + hour * HOUR, night + (hour + 1) * HOUR) as { n: number };
+        expect(n).toBeGreaterThan(60);
+      }
+    } finally {
+      await server.close();
     }
   });
 
