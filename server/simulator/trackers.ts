@@ -14,8 +14,8 @@ import {
 } from './roads';
 
 // Trackers drive from crossing to crossing by the shortest way, stop at some crossings, park between trips
-// (through the night from 21h, unless they work round the clock) and report like the real devices: every 30 s with the ignition on, every
-// 10 min parked, and at once when the ignition changes. Time moves in fixed 5 s ticks on absolute multiples,
+// (through the night from 21h, unless they work round the clock) and report like the real devices: every
+// 30 s with the ignition on, every 10 min parked, and at once when the ignition changes. Time moves in fixed 5 s ticks on absolute multiples,
 // so the same clock gives the same fleet however `advance` is cut up.
 
 export const TICK_MS = 5000;
