@@ -15,8 +15,8 @@ import {
 
 // Trackers drive from crossing to crossing by the shortest way, stop at some crossings, park between trips
 // (through the night from 21h, unless they work round the clock) and report like the real devices: every
-// 30 s with the ignition on, every 10 min parked, and at once when the ignition changes. Time moves in fixed 5 s ticks on absolute multiples,
-// so the same clock gives the same fleet however `advance` is cut up.
+// 30 s with the ignition on, every 10 min parked, and at once when the ignition changes. Time moves in fixed
+// 5 s ticks on absolute multiples, so the same clock gives the same fleet however `advance` is cut up.
 
 export const TICK_MS = 5000;
 const REPORT_ON_MS = 30_000;
