@@ -56,7 +56,7 @@ export function resetMapView(): void {
   mapView.global_inicioumap = false;
 }
 
-/** Destroys the live map, if any; another Part that builds its own map in its place calls this first. */
+/** Destroys the live map, if any; a screen that builds its own map in its place (the fence map) calls this first. */
 export function dropMap(): void {
   const map = mapView.map;
   mapView.map = null;
