@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
-import { type App, closeBrowser, startApp } from './harness';
+import { type App, closeBrowser, SECOND, startApp } from './harness';
 
 // The live map in Chromium against the reference service: markers and the first fit, the 30 s refresh, the
 // panels, the zoom, the base layers and the filter.
@@ -239,6 +239,79 @@ describe('live map', () => {
       await page.locator('#xbuscar').pressSequentially(plate);
       assert.ok((await boxes.count()) < fleet.length);
       assert.equal(await page.locator(`[id="xselvei-${chosen[0]?.id}"]`).count(), 1);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a tap beside the markers hides the panel; the clear button brings the vehicles back', async () => {
+    const app = await startApp();
+    try {
+      const fleet = await signedInMap(app);
+      const page = app.page;
+      const [point] = await tappableMarkers(page);
+      assert.ok(point);
+      await page.touchscreen.tap(point.x, point.y);
+      await page.locator('#popupmap').waitFor({ state: 'visible' });
+      // The map's top-right corner, under the top bar's edge, holds no marker after the fit.
+      const area = await page.locator('#mapas1').boundingBox();
+      assert.ok(area);
+      await page.touchscreen.tap(area.x + area.width - 5, area.y + 5);
+      await page.locator('#popupmap').waitFor({ state: 'hidden' });
+      assert.equal(await visible(page, 'btnbaixo'), false);
+
+      // The markers after the rebuild are new ones.
+      await page.locator(MARKER).evaluateAll((markers) => {
+        for (const marker of markers) marker.classList.add('before-clear');
+      });
+      const answer = positionsAnswer(page);
+      await page.locator('#gxmpx2').tap();
+      await answer;
+      await page.waitForFunction(
+        ([selector, count]) => document.querySelectorAll(selector as string).length === count,
+        [MARKER, fleet.length] as const,
+      );
+      assert.equal(await page.locator(`${MARKER}.before-clear`).count(), 0);
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('after "Sair do App", another customer sees only their own vehicles, on the map and in the filter', async () => {
+    const app = await startApp();
+    try {
+      const first = await signedInMap(app);
+      const page = app.page;
+      await page.locator('.menu-btn').tap();
+      await page.getByRole('button', { name: 'Sair do App' }).tap();
+      await page.getByRole('button', { name: 'Fazer uma nova conta' }).waitFor();
+
+      const answer = positionsAnswer(page);
+      await app.signIn(SECOND);
+      const second = await answer;
+      assert.ok(second.length > 0);
+      const firstIds = new Set(first.map((v) => v.id));
+      assert.ok(
+        second.every((v) => !firstIds.has(v.id)),
+        'no vehicle of the first customer',
+      );
+      await page.waitForFunction(
+        ([selector, count]) => document.querySelectorAll(selector as string).length === count,
+        [MARKER, second.length] as const,
+      );
+
+      await page.locator('.menu-btn').tap();
+      await page.getByRole('button', { name: 'Veiculos' }).tap();
+      await page.locator('#filtro-veiculos tr').first().waitFor();
+      const offered = await page
+        .locator('#filtro-veiculos input[type="checkbox"]')
+        .evaluateAll((boxes) => boxes.map((b) => b.id.replace('xselvei-', '')));
+      assert.deepEqual(
+        offered,
+        second.map((v) => v.id),
+      );
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
