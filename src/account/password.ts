@@ -22,7 +22,9 @@ export function alterarsenha(): void {
     return;
   }
   rememberedPassword().then((remembered) => {
-    if (oldPassword !== remembered) {
+    // Both hold the same password while signed in; only a phone that could not keep it protected remembers
+    // none, and its customer must still be able to change it.
+    if (oldPassword !== (remembered || session.global_usuario_senha)) {
       showmessage('Senha antiga incorreta');
       return;
     }

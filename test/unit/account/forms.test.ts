@@ -106,6 +106,17 @@ describe('alterarsenha', () => {
     expect([...fake.storage.values()]).not.toContain('nova & 1');
   });
 
+  it('with no password kept (protected storage failed), the old one is checked against the sign-in', async () => {
+    fake.protectedStorage.clear();
+    await openScreen('senha', '#senhanova2');
+    type({ senhaantiga: 'errada', senhanova1: 'a', senhanova2: 'a' });
+    alterarsenha();
+    await settle();
+    expect(fake.alerts).toEqual(['Senha antiga incorreta']);
+    expect(fake.requests).toHaveLength(0);
+    expect((await change()).body).toBe('senha=nova+%26+1&cliente_id=tok-ana');
+  });
+
   it('a failed change keeps the old password everywhere', async () => {
     const request = await change();
     await request.reply(500, 'erro');
