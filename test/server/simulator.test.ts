@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { DEMO, FROTA, start } from './service';
 
@@ -21,10 +21,6 @@ describe('simulator', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'], now: START });
   });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   it('backfills a day of history, every vehicle reporting, then moves vehicles and records positions', async () => {
     const server = await start();
     try {

@@ -1,26 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { alterarsenha } from '../../../src/account/password';
 import { mandaindicacao } from '../../../src/account/referral';
 import { cadastrar } from '../../../src/account/registration';
-import { resetSession, session } from '../../../src/account/session';
+import { session } from '../../../src/account/session';
 import { settings } from '../../../src/settings';
-import { resetShell, shell } from '../../../src/shell/state';
-import { loadShell } from '../../fakes/dom';
-import { createFakePorts, type FakePorts, type SentRequest } from '../../fakes/ports';
-import { inputValue, openScreen, settle, type } from './helpers';
+import { shell } from '../../../src/shell/state';
+import type { FakePorts, SentRequest } from '../../fakes/ports';
+import { inputValue, openScreen, settle, setup, type } from './helpers';
 
 let fake: FakePorts;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = createFakePorts().install();
-  loadShell();
-  resetShell();
-  resetSession();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  fake = setup();
 });
 
 describe('cadastrar', () => {

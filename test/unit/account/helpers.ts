@@ -1,9 +1,26 @@
+import { vi } from 'vitest';
+import { resetSession } from '../../../src/account/session';
 import { registerActions } from '../../../src/shell/actions';
 import { abrir_pagina } from '../../../src/shell/screens';
+import { resetShell } from '../../../src/shell/state';
+import { emptyVehicleState } from '../../../src/shell/vehicles';
+import { loadShell } from '../../fakes/dom';
+import { createFakePorts, type FakePorts } from '../../fakes/ports';
 
 // Captured before a test fakes the timers: templates arrive through real module loading, not timers.
 const realSetImmediate = globalThis.setImmediate;
 const realNow = Date.now;
+
+/** Fake timers, fresh fakes, the shell's elements and state; nobody signed in. */
+export function setup(): FakePorts {
+  vi.useFakeTimers();
+  const fake = createFakePorts().install();
+  loadShell();
+  resetShell();
+  resetSession();
+  emptyVehicleState();
+  return fake;
+}
 
 /** Waits, without moving fake timers, until an element matching the selector is in the document. */
 export async function untilShown(selector: string): Promise<Element> {

@@ -1,16 +1,15 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountActions } from '../../../src/account';
 import { fazerlogin, sairapp, signInRemembered } from '../../../src/account/login';
-import { resetSession, session } from '../../../src/account/session';
+import { session } from '../../../src/account/session';
 import { settings } from '../../../src/settings';
 import { listenForActions, registerActions } from '../../../src/shell/actions';
 import { onDeviceReady } from '../../../src/shell/device';
 import { getJson } from '../../../src/shell/request';
-import { resetShell, shell } from '../../../src/shell/state';
-import { emptyVehicleState, vehicles } from '../../../src/shell/vehicles';
-import { loadShell } from '../../fakes/dom';
-import { createFakePorts, type FakePorts, type SentRequest } from '../../fakes/ports';
-import { inputValue, openScreen, settle, type, untilShown } from './helpers';
+import { shell } from '../../../src/shell/state';
+import { vehicles } from '../../../src/shell/vehicles';
+import type { FakePorts, SentRequest } from '../../fakes/ports';
+import { inputValue, openScreen, settle, setup, type, untilShown } from './helpers';
 
 const SUCCESS = {
   url: 'https://c1.rotavia.test/',
@@ -27,16 +26,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  fake = createFakePorts().install();
-  loadShell();
-  resetShell();
-  resetSession();
-  emptyVehicleState();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  fake = setup();
 });
 
 async function typedSignIn(email = 'ana@rotavia.test', password = 'segredo 1'): Promise<SentRequest> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { central } from '../../../src/account/support';
 import { settings } from '../../../src/settings';
 import { createFakePorts, type FakePorts } from '../../fakes/ports';
@@ -8,10 +8,6 @@ let fake: FakePorts;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePorts().install();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 // The phone's local clock: the Date is built from local hours and minutes.

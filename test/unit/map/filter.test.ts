@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { session } from '../../../src/account/session';
 import { mapActions } from '../../../src/map';
 import { buscacompara, startFilterScreen } from '../../../src/map/filter';
@@ -14,11 +14,6 @@ let fake: ReturnType<typeof setup>;
 beforeEach(() => {
   fake = setup();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
-
 const FLEET: VehicleRecord[] = [
   {
     id: '11',

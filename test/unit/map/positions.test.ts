@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../../../src/account/session';
 import {
   carregaposicoes,
@@ -18,11 +18,6 @@ beforeEach(() => {
   fake = setup();
   view = homeWithMap(fake);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
-
 const icons = () => view.markers().map((m) => m.icon.url);
 
 describe('carregaposicoes', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mapActions } from '../../../src/map';
 import { fechapop, opengmx, seguircarro, selecionav, verrua, zoomx } from '../../../src/map/selection';
 import { listenForActions, registerActions } from '../../../src/shell/actions';
@@ -16,11 +16,6 @@ beforeEach(() => {
   fake = setup();
   view = homeWithMap(fake);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
-
 function panel(): HTMLElement {
   return document.getElementById('popupmap') as HTMLElement;
 }

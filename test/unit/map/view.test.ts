@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { difview, inicializarmapa, limpamapa, mapView } from '../../../src/map/view';
 import { vehicles } from '../../../src/shell/vehicles';
 import { answer, car, hidden, homeWithMap, setup, showScreen } from './helpers';
@@ -7,11 +7,6 @@ let fake: ReturnType<typeof setup>;
 beforeEach(() => {
   fake = setup();
 });
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
-
 const MAPA = 'osm_tiles/{z}/{x}/{y}.png';
 const SATELITE = 'vt/lyrs=y&x={x}&y={y}&z={z}';
 const GMAP = 'vt/lyrs=m&x={x}&y={y}&z={z}';

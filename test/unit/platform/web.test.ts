@@ -222,8 +222,6 @@ describe('dialogs', () => {
 
 describe('device', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it('is ready only after the current steps, then names the platform "web" with no id', () => {
     const device = webDevice();
     const ready = vi.fn();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 
 const positions = vi.hoisted(() => ({ carregaposicoes: vi.fn() }));
 vi.mock('../../../src/map/positions', () => positions);
@@ -11,8 +11,6 @@ beforeEach(() => {
   resetShell();
   positions.carregaposicoes.mockClear();
 });
-afterEach(() => vi.useRealTimers());
-
 it('asks for positions on the 30th tick while home is shown, and counts again from 0', () => {
   shell.global_pagina = 'home';
   rodarelogio(); // the first tick runs at once

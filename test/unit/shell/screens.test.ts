@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadShell } from '../../fakes/dom';
 import { createFakePorts } from '../../fakes/ports';
 
@@ -44,8 +44,6 @@ beforeEach(() => {
   map.inicializarmapa.mockClear();
   map.startFilterScreen.mockClear();
 });
-afterEach(() => vi.useRealTimers());
-
 describe('abrir_pagina', () => {
   it('has the templates these tests open', () => {
     for (const name of ['intro', 'login', 'filtro']) expect(screenOf(name)).not.toBe('');
