@@ -8,12 +8,12 @@ import { resetSession } from './session';
 import { central } from './support';
 
 export const accountActions: Actions = {
-  fazerlogin: () => fazerlogin(),
-  sairapp: () => sairapp(),
-  cadastrar: () => cadastrar(),
-  alterarsenha: () => alterarsenha(),
-  mandaindicacao: () => mandaindicacao(),
-  central: () => central(),
+  fazerlogin,
+  sairapp,
+  cadastrar,
+  alterarsenha,
+  mandaindicacao,
+  central,
 };
 
 export function resetAccount(): void {

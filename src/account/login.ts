@@ -7,7 +7,7 @@ import { endSessionAnswers, getJson } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
 import { shell } from '../shell/state';
 import { emptyVehicleState, fieldText } from '../shell/vehicles';
-import { fieldValue, hasFields, setFieldValue } from './fields';
+import { failsCheck, fieldValue, hasFields, setFieldValue } from './fields';
 import {
   forgetSignIn,
   rememberedEmail,
@@ -66,14 +66,13 @@ function takeAnswer(answer: unknown, email: string, password: string): void {
 export function fazerlogin(): void {
   const email = fieldValue('log_email');
   const password = fieldValue('log_senha');
-  if (email === '') {
-    showmessage('Favor inserir um E-mail');
+  if (
+    failsCheck([
+      [email === '', 'Favor inserir um E-mail'],
+      [password === '', 'Favor inserir uma Senha'],
+    ])
+  )
     return;
-  }
-  if (password === '') {
-    showmessage('Favor inserir uma Senha');
-    return;
-  }
   const sent = ++loginSequence;
   startpreloader();
   getJson<unknown>(

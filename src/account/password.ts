@@ -1,7 +1,7 @@
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
-import { fieldValue } from './fields';
+import { failsCheck, fieldValue } from './fields';
 import { rememberedPassword, rememberPassword, session } from './session';
 
 /** Changes the password on the per-client server; the old one must match the remembered password. */
@@ -9,29 +9,24 @@ export function alterarsenha(): void {
   const oldPassword = fieldValue('senhaantiga');
   const newPassword = fieldValue('senhanova1');
   const repeated = fieldValue('senhanova2');
-  if (oldPassword === '') {
-    showmessage('Favor inserir senha antiga');
+  if (
+    failsCheck([
+      [oldPassword === '', 'Favor inserir senha antiga'],
+      [newPassword === '', 'Favor inserir senha'],
+      [repeated === '', 'Favor repetir senha'],
+    ])
+  )
     return;
-  }
-  if (newPassword === '') {
-    showmessage('Favor inserir senha');
-    return;
-  }
-  if (repeated === '') {
-    showmessage('Favor repetir senha');
-    return;
-  }
   rememberedPassword().then((remembered) => {
-    // Both hold the same password while signed in; only a phone that could not keep it protected remembers
-    // none, and its customer must still be able to change it.
-    if (oldPassword !== (remembered || session.global_usuario_senha)) {
-      showmessage('Senha antiga incorreta');
+    if (
+      failsCheck([
+        // Both hold the same password while signed in; only a phone that could not keep it protected
+        // remembers none, and its customer must still be able to change it.
+        [oldPassword !== (remembered || session.global_usuario_senha), 'Senha antiga incorreta'],
+        [newPassword !== repeated, 'Senhas diferem'],
+      ])
+    )
       return;
-    }
-    if (newPassword !== repeated) {
-      showmessage('Senhas diferem');
-      return;
-    }
     postForm(
       session.global_url_P,
       'rotavia/api/alterarsenhaapp.php',

@@ -1,7 +1,7 @@
 import { settings } from '../settings';
 import { showmessage } from '../shell/messages';
 import { postQuery } from '../shell/request';
-import { fieldValue, setFieldValue } from './fields';
+import { failsCheck, fieldValue, setFieldValue } from './fields';
 import { rememberedEmail } from './session';
 
 const FIELDS = ['indnome', 'indemail', 'indtelefone'] as const;
@@ -9,14 +9,13 @@ const FIELDS = ['indnome', 'indemail', 'indtelefone'] as const;
 /** Recommends a friend to the public site; the screen stays for the next one. */
 export function mandaindicacao(): void {
   const [nome, email, telefone] = FIELDS.map(fieldValue) as [string, string, string];
-  if (nome === '') {
-    showmessage('Favor preencher nome');
+  if (
+    failsCheck([
+      [nome === '', 'Favor preencher nome'],
+      [email === '' && telefone === '', 'Favor preencher email ou telefone'],
+    ])
+  )
     return;
-  }
-  if (email === '' && telefone === '') {
-    showmessage('Favor preencher email ou telefone');
-    return;
-  }
   rememberedEmail().then((indicadopor) =>
     postQuery(
       settings.publicSiteUrl,

@@ -2,25 +2,21 @@ import { settings } from '../settings';
 import { showmessage } from '../shell/messages';
 import { anySession, postQuery } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
-import { fieldValue } from './fields';
+import { failsCheck, fieldValue } from './fields';
 
 /** Leaves a registration request with the public site; nobody is signed in by it. */
 export function cadastrar(): void {
   const nome = fieldValue('nome');
   const email = fieldValue('email');
   const telefone = fieldValue('telefone');
-  if (nome === '') {
-    showmessage('Favor inserir nome');
+  if (
+    failsCheck([
+      [nome === '', 'Favor inserir nome'],
+      [email === '', 'Favor inserir email'],
+      [telefone === '', 'Favor inserir telefone'],
+    ])
+  )
     return;
-  }
-  if (email === '') {
-    showmessage('Favor inserir email');
-    return;
-  }
-  if (telefone === '') {
-    showmessage('Favor inserir telefone');
-    return;
-  }
   postQuery(
     settings.publicSiteUrl,
     'api/novocliente.php',

@@ -25,24 +25,21 @@ export function resetSession(): void {
 const EMAIL_KEY = 'global_email';
 const PASSWORD_KEY = 'global_senha';
 
-/** The remembered e-mail; missing or unreadable reads as empty. */
-export function rememberedEmail(): Promise<string> {
-  return ports()
-    .storage.get(EMAIL_KEY)
-    .then(
-      (value) => value ?? '',
-      () => '',
-    );
+/** A missing or unreadable entry reads as empty. */
+function orEmpty(read: Promise<string | null>): Promise<string> {
+  return read.then(
+    (value) => value ?? '',
+    () => '',
+  );
 }
 
-/** The remembered password, from protected storage only; missing or unreadable reads as empty. */
+export function rememberedEmail(): Promise<string> {
+  return orEmpty(ports().storage.get(EMAIL_KEY));
+}
+
+/** From protected storage only. */
 export function rememberedPassword(): Promise<string> {
-  return ports()
-    .protectedStorage.get(PASSWORD_KEY)
-    .then(
-      (value) => value ?? '',
-      () => '',
-    );
+  return orEmpty(ports().protectedStorage.get(PASSWORD_KEY));
 }
 
 /** Writes without waiting. A password that cannot be kept protected is not remembered at all. */
