@@ -98,6 +98,11 @@ function tableBody(): HTMLElement | null {
   return document.getElementById('filtro-veiculos');
 }
 
+/** The vehicles' boxes in the table, in its order; the header box is not one of them. */
+function vehicleBoxes(): HTMLInputElement[] {
+  return [...(tableBody()?.querySelectorAll<HTMLInputElement>(`input[id^="${BOX_PREFIX}"]`) ?? [])];
+}
+
 function headerBox(): HTMLInputElement | null {
   const box = document.getElementById('xxselw1');
   return box instanceof HTMLInputElement ? box : null;
@@ -139,15 +144,14 @@ export function okbusca(search: unknown): void {
 export function xxwswww(): void {
   const header = headerBox();
   if (!header) return;
-  for (const box of tableBody()?.querySelectorAll<HTMLInputElement>(`input[id^="${BOX_PREFIX}"]`) ?? []) {
-    box.checked = header.checked;
-  }
+  for (const box of vehicleBoxes()) box.checked = header.checked;
 }
 
 /** The ticked vehicles, in the table's order, become the selection; the map is built for them. */
 export function confirmarxw(): void {
-  const boxes = tableBody()?.querySelectorAll<HTMLInputElement>(`input[id^="${BOX_PREFIX}"]`) ?? [];
-  const ids = [...boxes].filter((box) => box.checked).map((box) => box.id.slice(BOX_PREFIX.length));
+  const ids = vehicleBoxes()
+    .filter((box) => box.checked)
+    .map((box) => box.id.slice(BOX_PREFIX.length));
   if (ids.length === 0) {
     showmessage('Favor Selecionar pelo menos um Veículo');
     return;

@@ -1,11 +1,10 @@
 import { session } from '../account/session';
 import type { Bounds, LatLng, MapLayer, MapView } from '../platform/ports';
-import { safeImageAddress } from '../shell/addresses';
 import { getJson } from '../shell/request';
 import { shell } from '../shell/state';
 import { fieldText, type VehicleRecord, vehicles } from '../shell/vehicles';
 import { opengmx } from './selection';
-import { DEFAULT_VEHICLE_ICON, iconeveiculo, mapView } from './view';
+import { iconeveiculo, mapView, vehicleIcon } from './view';
 
 export interface RegistryEntry {
   marker: MapLayer;
@@ -77,7 +76,7 @@ function vehicleMarker(map: MapView, record: VehicleRecord, position: LatLng): M
   const id = record.id;
   return map.addMarker({
     position,
-    icon: iconeveiculo(safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON),
+    icon: iconeveiculo(vehicleIcon(record)),
     onTap: () => opengmx(id),
   });
 }

@@ -1,12 +1,11 @@
 import { ports } from '../platform';
 import { settings } from '../settings';
-import { safeImageAddress } from '../shell/addresses';
 import { encodePairs } from '../shell/request';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import { shell } from '../shell/state';
 import { type FieldValue, fieldText, type VehicleRecord, vehicles } from '../shell/vehicles';
 import { recordPosition } from './positions';
-import { DEFAULT_VEHICLE_ICON, mapView } from './view';
+import { mapView, vehicleIcon } from './view';
 
 /** Half the side of the proximity square, in degrees. */
 const NEAR = 0.01;
@@ -82,10 +81,6 @@ function heading(title: string): HTMLElement {
   close.append(image('img/closebtn2.svg', 'pop-close-img'));
   head.append(close);
   return head;
-}
-
-function vehicleIcon(record: VehicleRecord): string {
-  return safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON;
 }
 
 /** The list of the vehicles close to the tapped one; a row picks its vehicle. */

@@ -1,7 +1,9 @@
 import { ports } from '../platform';
 import type { MapLayer, MapView, MarkerIcon } from '../platform/ports';
 import { settings } from '../settings';
+import { safeImageAddress } from '../shell/addresses';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
+import type { VehicleRecord } from '../shell/vehicles';
 import { carregaposicoes, emptyRegistry } from './positions';
 
 export type LayerName = 'Mapa' | 'Satelite' | 'Gmap';
@@ -30,7 +32,12 @@ export const DEFAULT_CENTER = { lat: -7.0747668, lng: -34.848535 } as const;
 export const DEFAULT_ZOOM = 15;
 
 /** Icon shown when a vehicle's own icon address is missing or not usable. */
-export const DEFAULT_VEHICLE_ICON = 'img/veiculo-padrao.svg';
+const DEFAULT_VEHICLE_ICON = 'img/veiculo-padrao.svg';
+
+/** The address of a vehicle's icon image. */
+export function vehicleIcon(record: VehicleRecord): string {
+  return safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON;
+}
 
 /** The vehicle icon style: anchored at the image's bottom-right corner. */
 export function iconeveiculo(url: string, overrides: Partial<Omit<MarkerIcon, 'url'>> = {}): MarkerIcon {
