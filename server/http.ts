@@ -53,12 +53,15 @@ interface Route {
 // Answers of the app's API: never cached, readable from any origin (no credentials are used).
 const API_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
-export const HTML_HEADERS = {
+const HTML_HEADERS = {
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
     "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'",
   'Referrer-Policy': 'no-referrer',
 };
+
+/** Headers of every page we serve: our own CSP, revalidated on each load. */
+const PAGE_HEADERS = { ...HTML_HEADERS, 'Cache-Control': 'no-cache' };
 
 export function json(value: unknown): Answer {
   return {
@@ -69,9 +72,14 @@ export function json(value: unknown): Answer {
   };
 }
 
+/** A short text answer, for errors. */
+function plain(status: number, message: string): Answer {
+  return { status, type: 'text/plain; charset=utf-8', body: message };
+}
+
 /** A refusal the app reads as a failed request: an error status and a body that is not JSON. */
 export function refuse(status: number, message: string): Answer {
-  return { status, type: 'text/plain; charset=utf-8', body: message, headers: API_HEADERS };
+  return { ...plain(status, message), headers: API_HEADERS };
 }
 
 export function html(body: string): Answer {
@@ -79,7 +87,7 @@ export function html(body: string): Answer {
     status: 200,
     type: 'text/html; charset=utf-8',
     body,
-    headers: { ...HTML_HEADERS, 'Cache-Control': 'no-cache' },
+    headers: PAGE_HEADERS,
   };
 }
 
@@ -92,11 +100,7 @@ export function image(type: string, body: string | Buffer): Answer {
   };
 }
 
-export const notFound = (): Answer => ({
-  status: 404,
-  type: 'text/plain; charset=utf-8',
-  body: 'Não encontrado',
-});
+export const notFound = (): Answer => plain(404, 'Não encontrado');
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -173,11 +177,7 @@ export class Router {
     try {
       path = decodeURIComponent(cut < 0 ? raw : raw.slice(0, cut));
     } catch {
-      return send(response, method, {
-        status: 400,
-        type: 'text/plain; charset=utf-8',
-        body: 'Endereço inválido',
-      });
+      return send(response, method, plain(400, 'Endereço inválido'));
     }
     try {
       if (method === 'OPTIONS') {
@@ -206,28 +206,19 @@ export class Router {
         return send(response, method, await route.handler(req));
       }
       if (this.routes.some((r) => (r.prefix ? path.startsWith(r.path) : path === r.path))) {
-        return send(response, method, {
-          status: 405,
-          type: 'text/plain; charset=utf-8',
-          body: 'Método não permitido',
-        });
+        return send(response, method, plain(405, 'Método não permitido'));
       }
       if (lookup === 'GET') return await this.serveFile(path, method, response);
       send(response, method, notFound());
     } catch (error) {
       if (error instanceof TooLarge) {
-        return send(response, method, {
-          status: 413,
-          type: 'text/plain; charset=utf-8',
-          body: 'Pedido grande demais',
-        });
+        return send(response, method, plain(413, 'Pedido grande demais'));
       }
       // The path only: a query may hold a password.
       this.logError(
         `${method} ${path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
-      if (!response.headersSent)
-        send(response, method, { status: 500, type: 'text/plain; charset=utf-8', body: 'Erro interno' });
+      if (!response.headersSent) send(response, method, plain(500, 'Erro interno'));
       else response.destroy();
     }
   }
@@ -249,7 +240,7 @@ export class Router {
       'Content-Type': type,
       'Content-Length': String(info.size),
       'X-Content-Type-Options': 'nosniff',
-      ...(type.startsWith('text/html') ? { ...HTML_HEADERS, 'Cache-Control': 'no-cache' } : {}),
+      ...(type.startsWith('text/html') ? PAGE_HEADERS : {}),
     });
     if (method === 'HEAD') return void response.end();
     createReadStream(file)
