@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { findChromium } from '../test/e2e/chromium';
 import { makeFleet, positionsAnswer, reportTenth, type Vehicle } from './fleet';
 import { installHooks } from './hooks';
 import type { Kind } from './markers-page/main';
@@ -43,13 +44,6 @@ const medianOf = (samples: Sample[]): Sample => ({
 });
 /** What the app itself does with an answer once it is parsed and logged: the map's part. */
 const handling = (s: Sample): number => s.script - (s.parse ?? 0) - (s.log ?? 0);
-
-function chromiumPath(): string {
-  const path = process.env.CHROME_PATH || '/usr/bin/chromium';
-  if (!existsSync(path))
-    throw new Error(`Chromium not found at ${path}: install Debian chromium or set CHROME_PATH`);
-  return path;
-}
 
 async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
@@ -318,7 +312,7 @@ async function main(): Promise<void> {
   });
   const server = await serveFolders({ '/': dist, '/markers/': pageDir });
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: [
       '--disable-gpu',
       '--no-first-run',

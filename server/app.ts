@@ -43,6 +43,8 @@ export interface RunningServer {
 // One line per server: billing and routes join the same way.
 const SERVERS: RegisterRoutes[] = [registerLogin, registerPerClient, registerSite, registerTiles];
 
+/** The seeded demo accounts' password unless a setting names another. */
+export const DEFAULT_DEMO_PASSWORD = 'rotavia2026';
 const DAY_MS = 86_400_000;
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
 
@@ -57,7 +59,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const network = buildNetwork();
   const started = Date.now();
   await seedIfEmpty(db, network, {
-    password: options.demoPassword ?? 'rotavia2026',
+    password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     start: simulate ? started - DAY_MS : started,
     clockStart: started,
   });

@@ -1,26 +1,26 @@
-import { startServer } from './app';
+import { DEFAULT_DEMO_PASSWORD, startServer } from './app';
 import { DEMO_EMAILS } from './db/seed';
 
-// `npm start`: the reference service with its settings from the environment.
+// `npm start`: the reference service with its settings from the environment; an unset one keeps the
+// service's default.
 const env = process.env;
-const DEFAULT_PASSWORD = 'rotavia2026';
-const password = env.DEMO_PASSWORD || DEFAULT_PASSWORD;
+const password = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 const speed = Number(env.SIM_SPEED ?? 1);
 
 const server = await startServer({
-  host: env.HOST || '127.0.0.1',
-  port: Number(env.PORT || 8080),
-  dbPath: env.DB_PATH || 'data/rotavia.db',
+  host: env.HOST || undefined,
+  port: env.PORT ? Number(env.PORT) : undefined,
+  dbPath: env.DB_PATH || undefined,
   demoPassword: password,
-  minAppVersion: env.MIN_APP_VERSION || '2.16',
+  minAppVersion: env.MIN_APP_VERSION || undefined,
   newVersionUrl: env.NEW_VERSION_URL || undefined,
   perClientUrl: env.PER_CLIENT_URL || undefined,
-  simSpeed: Number.isFinite(speed) && speed >= 0 ? speed : 1,
+  simSpeed: Number.isFinite(speed) && speed >= 0 ? speed : undefined,
 });
 
 console.log(`Rotavia: serviço em ${server.url}`);
 // A password chosen through DEMO_PASSWORD is the operator's secret: only the public default is printed.
-const shown = password === DEFAULT_PASSWORD ? password : '(a senha de DEMO_PASSWORD)';
+const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(a senha de DEMO_PASSWORD)';
 for (const email of DEMO_EMAILS) console.log(`  entrar com ${email} / ${shown}`);
 
 const stop = () => {

@@ -1,23 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, startServer } from '../../server/app';
+import { DEMO } from '../server/service';
+import { findChromium } from './chromium';
 
 // Drives the built app (dist/) in Debian's Chromium against the reference service, started in-process on
 // 127.0.0.1 with a fresh database and the simulator under the test's control.
 
-export const DEMO = { email: 'demo@rotavia.com.br', password: 'rotavia2026' } as const;
-export const SECOND = { email: 'frota@rotavia.com.br', password: 'rotavia2026' } as const;
-
-export function findChromium(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium'];
-  for (const candidate of candidates) if (candidate && existsSync(candidate)) return candidate;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Chromium not found: install Debian chromium or set CHROME_PATH');
-  }
-}
+export { DEMO, FROTA } from '../server/service';
 
 let browser: Promise<Browser> | undefined;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
-import { type App, closeBrowser, SECOND, startApp } from './harness';
+import { type App, closeBrowser, FROTA, startApp } from './harness';
 
 // The live map in Chromium against the reference service: markers and the first fit, the 30 s refresh, the
 // panels, the zoom, the base layers and the filter.
@@ -289,7 +289,7 @@ describe('live map', () => {
       await page.getByRole('button', { name: 'Fazer uma nova conta' }).waitFor();
 
       const answer = positionsAnswer(page);
-      await app.signIn(SECOND);
+      await app.signIn(FROTA);
       const second = await answer;
       assert.ok(second.length > 0);
       const firstIds = new Set(first.map((v) => v.id));
