@@ -40,7 +40,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-// One line per server: billing and routes join the same way.
+// One line per server module; each registers its routes (and its simulator watchers) here.
 const SERVERS: RegisterRoutes[] = [registerLogin, registerPerClient, registerSite, registerTiles];
 
 /** The seeded demo accounts' password unless a setting names another. */
@@ -64,7 +64,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clockStart: started,
   });
   const sim = new Simulator(db, network);
-  if (simulate) sim.catchUp(started);
 
   const router = new Router(resolve(options.distDir ?? 'dist'), log);
   let port = 0;
@@ -82,6 +81,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ownBase: (req) => (req.host ? `http://${req.host}/` : listeningBase()),
   };
   for (const register of SERVERS) register(router, service);
+  // After the modules, so their watchers see the backfilled day too.
+  if (simulate) sim.catchUp(started);
 
   const server = createServer((request, response) => void router.handle(request, response));
   await new Promise<void>((done, fail) => {

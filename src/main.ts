@@ -3,6 +3,7 @@ import './shell/shell.css';
 import { installPorts } from './platform';
 import type { Ports } from './platform/ports';
 import { start } from './shell/startup';
+import { SUBSYSTEMS } from './subsystems';
 
 async function platformPorts(): Promise<Ports> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).nativePorts();
@@ -11,5 +12,5 @@ async function platformPorts(): Promise<Ports> {
 
 platformPorts().then((ports) => {
   installPorts(ports);
-  start();
+  start(SUBSYSTEMS);
 });

@@ -45,6 +45,24 @@ export interface TrackerState {
   outBy?: number;
 }
 
+/** One report of a tracker, as stored; watchers see it inside the tick's transaction. */
+export interface Report {
+  vehicleId: number;
+  /** The id of the stored position. */
+  positionId: number;
+  time: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  ignition: boolean;
+  /** The ignition was off at the vehicle's previous report. */
+  switchedOn: boolean;
+  odometerKm: number;
+  address: string;
+}
+
+export type ReportWatcher = (report: Report) => void;
+
 interface Tracked {
   id: number;
   kind: VehicleKind;
@@ -55,6 +73,8 @@ interface Tracked {
   ignition: boolean;
   ignitionSince: number;
   stoppedSince: number;
+  /** The ignition at the last report. */
+  reportedIgnition: boolean;
 }
 
 const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
@@ -112,6 +132,7 @@ export class Simulator {
   private readonly fleet: Tracked[];
   private timer: NodeJS.Timeout | undefined;
   private readonly statements: ReturnType<typeof prepare>;
+  private readonly watchers: ReportWatcher[] = [];
 
   constructor(
     private readonly db: Db,
@@ -147,7 +168,13 @@ export class Simulator {
       ignition: r.ignition === 1,
       ignitionSince: r.ignition_since,
       stoppedSince: r.stopped_since,
+      reportedIgnition: r.ignition === 1,
     }));
+  }
+
+  /** Calls `watcher` with every report from now on (alerts are derived this way). */
+  watch(watcher: ReportWatcher): void {
+    this.watchers.push(watcher);
   }
 
   /** The simulated time, ms since the epoch. */
@@ -322,7 +349,17 @@ export class Simulator {
     const heading = (((Math.atan2(b.x - a.x, b.y - a.y) * 180) / Math.PI + 360) % 360) | 0;
     const address = trackerAddress(this.network, s);
     const ignition = v.ignition ? 1 : 0;
-    this.statements.position.run(v.id, t, lat, lng, s.speed, ignition, heading, v.odometerKm, address);
+    const stored = this.statements.position.run(
+      v.id,
+      t,
+      lat,
+      lng,
+      s.speed,
+      ignition,
+      heading,
+      v.odometerKm,
+      address,
+    );
     this.statements.latest.run(
       lat,
       lng,
@@ -337,5 +374,19 @@ export class Simulator {
       v.id,
     );
     s.nextReport = t + (v.ignition ? REPORT_ON_MS : REPORT_PARKED_MS);
+    const report: Report = {
+      vehicleId: v.id,
+      positionId: Number(stored.lastInsertRowid),
+      time: t,
+      lat,
+      lng,
+      speed: s.speed,
+      ignition: v.ignition,
+      switchedOn: v.ignition && !v.reportedIgnition,
+      odometerKm: v.odometerKm,
+      address,
+    };
+    v.reportedIgnition = v.ignition;
+    for (const watcher of this.watchers) watcher(report);
   }
 }

@@ -1,21 +1,14 @@
-import type { Actions } from '../shell/actions';
+import type { Subsystem } from '../shell/contributions';
 import './account.css';
-import { fazerlogin, sairapp } from './login';
+import { fazerlogin, sairapp, signInRemembered } from './login';
 import { alterarsenha } from './password';
 import { mandaindicacao } from './referral';
 import { cadastrar } from './registration';
 import { resetSession } from './session';
 import { central } from './support';
 
-export const accountActions: Actions = {
-  fazerlogin,
-  sairapp,
-  cadastrar,
-  alterarsenha,
-  mandaindicacao,
-  central,
+export const account: Subsystem = {
+  actions: { fazerlogin, sairapp, cadastrar, alterarsenha, mandaindicacao, central },
+  reset: resetSession,
+  deviceReady: signInRemembered,
 };
-
-export function resetAccount(): void {
-  resetSession();
-}

@@ -1,11 +1,12 @@
 import './map.css';
 import type { Actions } from '../shell/actions';
-import { confirmarxw, okbusca, resetFilter, xxwswww } from './filter';
+import type { Subsystem } from '../shell/contributions';
+import { confirmarxw, okbusca, resetFilter, startFilterScreen, xxwswww } from './filter';
 import { resetPositions } from './positions';
 import { abrirmodal, fechapop, fecharmodal, seguircarro, selecionav, verrua, zoomx } from './selection';
-import { difview, limpamapa, resetMapView } from './view';
+import { difview, inicializarmapa, limpamapa, resetMapView } from './view';
 
-export const mapActions: Actions = {
+const mapActions: Actions = {
   difview,
   limpamapa,
   selecionav: (id) => selecionav(id),
@@ -25,3 +26,9 @@ export function resetMap(): void {
   resetPositions();
   resetFilter();
 }
+
+export const map: Subsystem = {
+  actions: mapActions,
+  screens: { home: { later: inicializarmapa }, filtro: { onShow: startFilterScreen } },
+  reset: resetMap,
+};

@@ -1,6 +1,6 @@
-import { signInRemembered } from '../account/login';
 import { ports } from '../platform';
 import { settings } from '../settings';
+import { runDeviceReadyWork } from './contributions';
 import { shell } from './state';
 
 /** The device's unique id as the platform reports it, or empty text. */
@@ -9,7 +9,7 @@ export function getuuid(): string {
 }
 
 export function onDeviceReady(): void {
-  signInRemembered();
+  runDeviceReadyWork();
   shell.global_device_type = ports().device.platformName().toLowerCase() === 'android' ? 1 : 2;
   ports().push.register(
     { senderId: settings.pushSenderId, ios: { alert: 'true', badge: 'true', sound: 'true' } },

@@ -1,5 +1,4 @@
-import { startFilterScreen } from '../map/filter';
-import { inicializarmapa } from '../map/view';
+import { screenWork } from './contributions';
 import { closeNav } from './nav';
 import { shell } from './state';
 
@@ -8,20 +7,6 @@ const templates = import.meta.glob<string>('/www/*.html', { query: '?raw', impor
 
 /** Screens reached under a second name. */
 const ALIASES: Readonly<Record<string, string>> = { duvidas: 'atendimento' };
-
-/** What each screen does once its template is in place. */
-const ON_SHOW: Readonly<Record<string, () => void>> = {
-  filtro: startFilterScreen,
-};
-
-/** Work that the opening of a screen schedules, whatever screen is shown by then. */
-const SCHEDULED: Readonly<Record<string, () => void>> = {
-  home: () =>
-    setTimeout(() => {
-      inicializarmapa();
-      fitScreenArea();
-    }, 1000),
-};
 
 let latestOpening = 0;
 
@@ -55,7 +40,7 @@ function show(name: string, html: string): void {
   // Templates are our own files, never server text.
   area.innerHTML = html;
   area.scrollTop = 0;
-  ON_SHOW[name]?.();
+  screenWork(name)?.onShow?.();
 }
 
 /** Shows the named screen, built afresh from its template. The last call wins. */
@@ -73,6 +58,11 @@ export function abrir_pagina(name: string): void {
       if (opening === latestOpening) show(name, '');
     },
   );
-  setTimeout(fitScreenArea, 1000);
-  SCHEDULED[name]?.();
+  const work = screenWork(name);
+  work?.onOpen?.();
+  // The height is set after the screen's own step, which may have built a map into it.
+  setTimeout(() => {
+    work?.later?.();
+    fitScreenArea();
+  }, 1000);
 }

@@ -1,8 +1,7 @@
-import { accountActions, resetAccount } from '../account';
-import { mapActions, resetMap } from '../map';
 import { ports } from '../platform';
 import { type Actions, listenForActions, registerActions } from './actions';
 import { rodarelogio } from './clock';
+import { installSubsystem, resetSubsystems, type Subsystem } from './contributions';
 import { onDeviceReady } from './device';
 import { closeNav, openNav } from './nav';
 import { abrir_pagina } from './screens';
@@ -15,13 +14,13 @@ const shellActions: Actions = {
   closeNav,
 };
 
-/** Starts the app: every piece of state at its start value, the clock running, `intro` shown. */
-export function start(): void {
+/** Starts the app with its subsystems: every piece of state at its start value, the clock running, `intro` shown. */
+export function start(subsystems: readonly Subsystem[]): void {
+  registerActions(shellActions);
+  for (const subsystem of subsystems) installSubsystem(subsystem);
   resetShell();
   emptyVehicleState();
-  resetAccount();
-  resetMap();
-  registerActions({ ...shellActions, ...accountActions, ...mapActions });
+  resetSubsystems();
   listenForActions(document);
   ports().device.onReady(onDeviceReady);
   ports().device.onResume(() => {});

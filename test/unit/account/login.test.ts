@@ -1,9 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountActions } from '../../../src/account';
+import { account } from '../../../src/account';
 import { fazerlogin, sairapp, signInRemembered } from '../../../src/account/login';
 import { session } from '../../../src/account/session';
 import { settings } from '../../../src/settings';
-import { listenForActions, registerActions } from '../../../src/shell/actions';
+import { listenForActions } from '../../../src/shell/actions';
+import { installSubsystem } from '../../../src/shell/contributions';
 import { onDeviceReady } from '../../../src/shell/device';
 import { getJson } from '../../../src/shell/request';
 import { shell } from '../../../src/shell/state';
@@ -21,7 +22,7 @@ const SUCCESS = {
 let fake: FakePorts;
 
 beforeAll(() => {
-  registerActions(accountActions);
+  installSubsystem(account);
   listenForActions(document);
 });
 

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { session } from '../../../src/account/session';
-import { mapActions } from '../../../src/map';
+import { map } from '../../../src/map';
 import { buscacompara, startFilterScreen } from '../../../src/map/filter';
 import { listenForActions, registerActions } from '../../../src/shell/actions';
 import { shell } from '../../../src/shell/state';
 import { type VehicleRecord, vehicles } from '../../../src/shell/vehicles';
 import { setup, showScreen } from './helpers';
 
-registerActions(mapActions);
+registerActions(map.actions ?? {});
 listenForActions(document);
 
 let fake: ReturnType<typeof setup>;

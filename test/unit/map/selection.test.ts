@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mapActions } from '../../../src/map';
+import { map } from '../../../src/map';
 import { fechapop, opengmx, seguircarro, selecionav, verrua, zoomx } from '../../../src/map/selection';
 import { listenForActions, registerActions } from '../../../src/shell/actions';
 import { shell } from '../../../src/shell/state';
@@ -7,7 +7,7 @@ import { type VehicleRecord, vehicles } from '../../../src/shell/vehicles';
 import type { FakeMapView } from '../../fakes/map';
 import { answer, car, hidden, homeWithMap, setup } from './helpers';
 
-registerActions(mapActions);
+registerActions(map.actions ?? {});
 listenForActions(document);
 
 let fake: ReturnType<typeof setup>;

@@ -1,15 +1,15 @@
 import { beforeEach, expect, it, vi } from 'vitest';
+import { installSubsystem } from '../../../src/shell/contributions';
+import { getuuid, onDeviceReady } from '../../../src/shell/device';
+import { resetShell, shell } from '../../../src/shell/state';
 import { createFakePorts } from '../../fakes/ports';
 
-const login = vi.hoisted(() => ({ signInRemembered: vi.fn() }));
-vi.mock('../../../src/account/login', () => login);
-
-const { getuuid, onDeviceReady } = await import('../../../src/shell/device');
-const { resetShell, shell } = await import('../../../src/shell/state');
+const signInRemembered = vi.fn();
+installSubsystem({ deviceReady: signInRemembered });
 
 beforeEach(() => {
   resetShell();
-  login.signInRemembered.mockClear();
+  signInRemembered.mockClear();
 });
 
 it.each([
@@ -17,13 +17,13 @@ it.each([
   ['ios', 2],
   ['web', 2],
 ] as const)(
-  'on %s: signs in if remembered, sets the platform code %i and keeps the push id',
+  "on %s: runs the subsystems' device-ready work, sets the platform code %i and keeps the push id",
   (platform, code) => {
     const fake = createFakePorts({ platform, uuid: 'dev-1' }).install();
     fake.ports.device.onReady(onDeviceReady);
     expect(getuuid()).toBe('');
     fake.deviceReady();
-    expect(login.signInRemembered).toHaveBeenCalledTimes(1);
+    expect(signInRemembered).toHaveBeenCalledTimes(1);
     expect(shell.global_device_type).toBe(code);
     expect(getuuid()).toBe('dev-1');
     expect(fake.pushRegistrations).toHaveLength(1);

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installSubsystem } from '../../../src/shell/contributions';
+import { abrir_pagina } from '../../../src/shell/screens';
+import { shell } from '../../../src/shell/state';
 import { loadShell } from '../../fakes/dom';
 import { createFakePorts } from '../../fakes/ports';
 
-const map = vi.hoisted(() => ({ inicializarmapa: vi.fn(), startFilterScreen: vi.fn() }));
-vi.mock('../../../src/map/view', () => ({ inicializarmapa: map.inicializarmapa }));
-vi.mock('../../../src/map/filter', () => ({ startFilterScreen: map.startFilterScreen }));
-
-const { abrir_pagina } = await import('../../../src/shell/screens');
-const { shell } = await import('../../../src/shell/state');
+const map = { inicializarmapa: vi.fn(), startFilterScreen: vi.fn() };
+installSubsystem({
+  screens: { home: { later: map.inicializarmapa }, filtro: { onShow: map.startFilterScreen } },
+});
 
 const sources = import.meta.glob<string>('/www/*.html', { query: '?raw', import: 'default', eager: true });
 
