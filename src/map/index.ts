@@ -2,7 +2,7 @@ import './map.css';
 import type { Actions } from '../shell/actions';
 import type { Subsystem } from '../shell/contributions';
 import { confirmarxw, okbusca, resetFilter, startFilterScreen, xxwswww } from './filter';
-import { resetPositions } from './positions';
+import { carregaposicoes, resetPositions } from './positions';
 import { abrirmodal, fechapop, fecharmodal, seguircarro, selecionav, verrua, zoomx } from './selection';
 import { difview, inicializarmapa, limpamapa, resetMapView } from './view';
 
@@ -29,6 +29,9 @@ export function resetMap(): void {
 
 export const map: Subsystem = {
   actions: mapActions,
-  screens: { home: { later: inicializarmapa }, filtro: { onShow: startFilterScreen } },
+  screens: {
+    home: { later: inicializarmapa, every30s: carregaposicoes },
+    filtro: { onShow: startFilterScreen },
+  },
   reset: resetMap,
 };

@@ -10,6 +10,8 @@ export interface ScreenWork {
   onShow?: () => void;
   /** Runs 1000 ms after the opening, whatever screen is shown by then. */
   later?: () => void;
+  /** Runs every 30 s of the clock while the screen is shown. */
+  every30s?: () => void;
 }
 
 export interface Subsystem {

@@ -1,10 +1,11 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 
-const positions = vi.hoisted(() => ({ carregaposicoes: vi.fn() }));
-vi.mock('../../../src/map/positions', () => positions);
+import { rodarelogio } from '../../../src/shell/clock';
+import { installSubsystem } from '../../../src/shell/contributions';
+import { resetShell, shell } from '../../../src/shell/state';
 
-const { rodarelogio } = await import('../../../src/shell/clock');
-const { resetShell, shell } = await import('../../../src/shell/state');
+const positions = { carregaposicoes: vi.fn() };
+installSubsystem({ screens: { home: { every30s: positions.carregaposicoes } } });
 
 beforeEach(() => {
   vi.useFakeTimers();
