@@ -92,6 +92,95 @@ const MIGRATIONS: readonly string[] = [
     now INTEGER NOT NULL
   );
   `,
+  // The vehicles' records, commands and alerts; free text is stored as the app sent it.
+  `
+  ALTER TABLE vehicles ADD COLUMN fuel_cut INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE commands (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    time INTEGER NOT NULL,
+    -- 'cortar', 'liberar', 'velocidade', 'movimento', 'movimento cancelar'
+    command TEXT NOT NULL,
+    -- the limit of 'velocidade'
+    value TEXT,
+    ident TEXT NOT NULL,
+    -- 'executado' or why not
+    outcome TEXT NOT NULL
+  );
+  CREATE INDEX commands_by_vehicle ON commands(vehicle_id, time);
+  -- What the service warns the customer of; the reports list them.
+  CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    time INTEGER NOT NULL,
+    -- 'velocidade', 'ignicao', 'cerca', 'aviso'
+    kind TEXT NOT NULL,
+    -- one line in Portuguese, e.g. "92 km/h, acima do limite de 80 km/h"
+    detail TEXT NOT NULL,
+    lat REAL,
+    lng REAL,
+    fence_id INTEGER,
+    reminder_id INTEGER
+  );
+  CREATE INDEX alerts_by_vehicle ON alerts(vehicle_id, time);
+  CREATE TABLE fences (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    descricao TEXT NOT NULL,
+    hora_inicial TEXT NOT NULL DEFAULT '',
+    hora_final TEXT NOT NULL DEFAULT '',
+    -- 'Permitido' or 'Proibido'
+    tipo TEXT NOT NULL,
+    -- 'ATIVO' or 'INATIVO'
+    status TEXT NOT NULL,
+    -- day codes joined by ',': sun,mon,...
+    dias TEXT NOT NULL DEFAULT '',
+    -- the vertex list as JSON text, as sent
+    cerca TEXT NOT NULL,
+    -- whether the vehicle was inside at its last report (NULL: not yet known)
+    inside INTEGER
+  );
+  CREATE INDEX fences_by_vehicle ON fences(vehicle_id, id);
+  CREATE TABLE reminders (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    descricao TEXT NOT NULL,
+    quilometragem TEXT NOT NULL DEFAULT '',
+    -- YYYY-MM-DD or ''
+    dataaviso TEXT NOT NULL DEFAULT '',
+    -- when it fell due (the alert was stored), or NULL
+    due_at INTEGER
+  );
+  CREATE INDEX reminders_by_vehicle ON reminders(vehicle_id, id);
+  CREATE TABLE fuel_fills (
+    id INTEGER PRIMARY KEY,
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    -- YYYY-MM-DD and HH:MM
+    data_abastecimento TEXT NOT NULL,
+    hora_abastecimento TEXT NOT NULL,
+    km TEXT NOT NULL DEFAULT '',
+    combustivel TEXT NOT NULL,
+    litros TEXT NOT NULL DEFAULT '',
+    posto TEXT NOT NULL DEFAULT '',
+    motorista TEXT NOT NULL DEFAULT '',
+    valor TEXT NOT NULL DEFAULT '',
+    valor_total TEXT NOT NULL DEFAULT '',
+    descricao TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX fuel_fills_by_vehicle ON fuel_fills(vehicle_id, data_abastecimento);
+  CREATE TABLE invoices (
+    id INTEGER PRIMARY KEY,
+    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    descricao TEXT NOT NULL,
+    -- YYYY-MM-DD
+    vencimento TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    paid_at INTEGER,
+    -- the unguessable part of the invoice's payment address
+    token TEXT NOT NULL UNIQUE
+  );
+  CREATE INDEX invoices_by_customer ON invoices(customer_id, vencimento);
+  `,
 ];
 
 export type Db = Database.Database;
