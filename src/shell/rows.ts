@@ -1,0 +1,82 @@
+import { fieldText } from './vehicles';
+
+// The lists the server sends (fences, reminders, fuel fills, invoices) become tables here, and only here:
+// every server value reaches the screen as text, and each screen names just its columns and their taps.
+
+/** One column of a list table. */
+export interface Column<R> {
+  /** The cell's text; values that are not text are shown as their text form, null and missing as empty. */
+  text?: (record: R) => unknown;
+  /** An element of our own in the cell (e.g. a delete button's icon); never built from server text. */
+  content?: (record: R) => Node;
+  /** What a tap anywhere on the cell does. */
+  tap?: (record: R) => void;
+  /** The accessible name of the cell's control when its text alone says too little. */
+  label?: (record: R) => string;
+}
+
+/** An element with its text; no server text is ever parsed as markup. */
+export function textElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: unknown,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.textContent = typeof text === 'string' ? text : fieldText(text);
+  if (className) element.className = className;
+  return element;
+}
+
+function cell<R>(record: R, column: Column<R>): HTMLTableCellElement {
+  const td = document.createElement('td');
+  const text = column.text ? column.text(record) : '';
+  if (!column.tap) {
+    td.textContent = typeof text === 'string' ? text : fieldText(text);
+    if (column.content) td.append(column.content(record));
+    return td;
+  }
+  // A tappable cell holds a button filling it, so keyboards and screen readers reach the same action.
+  const button = textElement('button', text, 'cell-btn');
+  button.type = 'button';
+  if (column.content) button.append(column.content(record));
+  const label = column.label?.(record);
+  if (label) button.setAttribute('aria-label', label);
+  const tap = column.tap;
+  td.classList.add('tappable');
+  td.addEventListener('click', () => tap(record));
+  td.append(button);
+  return td;
+}
+
+/**
+ * Replaces the whole table: one header row with `header`, then one row per record in the given order, one
+ * cell per column.
+ */
+export function fillTable<R>(
+  table: HTMLTableElement,
+  header: readonly string[],
+  records: readonly R[],
+  columns: readonly Column<R>[],
+): void {
+  const head = document.createElement('thead');
+  const headRow = document.createElement('tr');
+  for (const title of header) {
+    const th = textElement('th', title);
+    th.scope = 'col';
+    headRow.append(th);
+  }
+  head.append(headRow);
+  const body = document.createElement('tbody');
+  for (const record of records) {
+    const tr = document.createElement('tr');
+    for (const column of columns) tr.append(cell(record, column));
+    body.append(tr);
+  }
+  table.replaceChildren(head, body);
+}
+
+/** Whether a record's id is the id asked for: ids come as numbers or as text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const x = fieldText(a).trim();
+  return x !== '' && x === fieldText(b).trim();
+}
