@@ -172,6 +172,7 @@ class LeafletView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.markers.clear();
     this.map.remove();
   }
 }
