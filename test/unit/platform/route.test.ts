@@ -90,7 +90,7 @@ describe('route lines on the map', () => {
   });
 
   it('draws the answer as an SVG path in the colour, opacity and weight given', async () => {
-    const fetch = vi.fn(async () => new Response(JSON.stringify(OK)));
+    const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify(OK)));
     vi.stubGlobal('fetch', fetch);
     view.addRouteLine(spec);
     expect(paths()).toEqual([]);

@@ -150,9 +150,9 @@ describe('historico', () => {
     tap('[data-action="montahistorico"]');
     await fake.requests.at(-1)?.replyJson([trip(101)]);
     const box = field('checkboxrota101');
-    (rows()[0]?.querySelector('.trip-time') as HTMLElement).click();
+    tap('#map_canvas4 .trip-time');
     expect(box.checked).toBe(true);
-    (rows()[0]?.querySelector('.trip-place') as HTMLElement).click();
+    tap('#map_canvas4 .trip-place');
     expect(box.checked).toBe(false);
     box.click();
     expect(box.checked).toBe(true);
