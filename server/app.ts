@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import type { RegisterRoutes, Service } from './context';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
+import { localMidnight } from './format';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
@@ -12,6 +13,7 @@ import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
 import { registerTiles } from './tiles';
+import { registerTracks } from './tracks';
 
 export interface ServerOptions {
   host?: string;
@@ -24,7 +26,7 @@ export interface ServerOptions {
   minAppVersion?: string;
   newVersionUrl?: string;
   perClientUrl?: string;
-  /** Backfill a day of history and let the clock run; false leaves the fleet where the seed put it. */
+  /** Backfill history from yesterday on and let the clock run; false leaves the fleet where the seed put it. */
   simulate?: boolean;
   /** Simulated seconds per real second; 0 moves the clock only through `sim.advance`. */
   simSpeed?: number;
@@ -41,7 +43,13 @@ export interface RunningServer {
 }
 
 // One line per server module; each registers its routes (and its simulator watchers) here.
-const SERVERS: RegisterRoutes[] = [registerLogin, registerPerClient, registerSite, registerTiles];
+const SERVERS: RegisterRoutes[] = [
+  registerLogin,
+  registerPerClient,
+  registerSite,
+  registerTiles,
+  registerTracks,
+];
 
 /** The seeded demo accounts' password unless a setting names another. */
 export const DEFAULT_DEMO_PASSWORD = 'rotavia2026';
@@ -60,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const started = Date.now();
   await seedIfEmpty(db, network, {
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    start: simulate ? started - DAY_MS : started,
+    // History from yesterday's local midnight: a whole day of trips to list, and the last 24 hours.
+    start: simulate ? localMidnight(started) - DAY_MS : started,
     clockStart: started,
   });
   const sim = new Simulator(db, network);

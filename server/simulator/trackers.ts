@@ -197,10 +197,13 @@ export class Simulator {
     })();
   }
 
-  /** Brings the fleet up to `time`, filling at most the last day: a long stop leaves a gap, not a week of work. */
+  /**
+   * Brings the fleet up to `time`, filling at most the last two days (all of yesterday for the trip list): a
+   * long stop leaves a gap, not a week of work.
+   */
   catchUp(time: number): void {
-    if (this.clock < time - DAY_MS) {
-      this.clock = time - DAY_MS;
+    if (this.clock < time - 2 * DAY_MS) {
+      this.clock = time - 2 * DAY_MS;
       this.statements.clock.run(this.clock);
     }
     this.advance(time - this.clock);

@@ -7,14 +7,16 @@ import type {
   MarkerSpec,
   PolylineSpec,
   RectangleSpec,
+  RouteLineSpec,
 } from '../../src/platform/ports';
 
 export interface FakeLayer extends MapLayer {
-  kind: 'tiles' | 'marker' | 'polyline' | 'rectangle';
+  kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle';
   template?: string;
   maxZoom?: number;
   marker?: MarkerSpec;
   polyline?: PolylineSpec;
+  route?: RouteLineSpec;
   rectangle?: RectangleSpec;
 }
 
@@ -56,6 +58,9 @@ export class FakeMapView implements MapView {
   addPolyline(polyline: PolylineSpec): MapLayer {
     return this.add({ kind: 'polyline', polyline });
   }
+  addRouteLine(route: RouteLineSpec): MapLayer {
+    return this.add({ kind: 'route', route });
+  }
   addRectangle(rectangle: RectangleSpec): MapLayer {
     return this.add({ kind: 'rectangle', rectangle });
   }
@@ -89,6 +94,9 @@ export class FakeMapView implements MapView {
 
   markers(): MarkerSpec[] {
     return this.layers.flatMap((l) => (l.marker ? [l.marker] : []));
+  }
+  routes(): RouteLineSpec[] {
+    return this.layers.flatMap((l) => (l.route ? [l.route] : []));
   }
   tileTemplates(): string[] {
     return this.layers.flatMap((l) => (l.template ? [l.template] : []));
