@@ -7,10 +7,13 @@ import type {
   MapPort,
   MapView,
   MarkerSpec,
+  PolygonDone,
+  PolygonPrompts,
   PolylineSpec,
   RectangleSpec,
 } from '../ports';
 import { DomMarkerLayer, type MarkerLayer } from './markers';
+import { PolygonTool } from './polygon';
 
 // The map port on Leaflet. Programmatic view changes are not animated: the view is where the app put it as soon
 // as the call returns, and markers are never hidden by an animation the user did not start.
@@ -21,7 +24,7 @@ const NOW = { animate: false } as const;
 
 class LeafletLayer implements MapLayer {
   constructor(
-    readonly kind: 'tiles' | 'polyline' | 'rectangle',
+    readonly kind: 'tiles' | 'polyline' | 'rectangle' | 'polygon',
     readonly layer: L.Layer,
     readonly maxZoom = 0,
   ) {}
@@ -32,6 +35,7 @@ const finite = (...values: number[]): boolean => values.every(Number.isFinite);
 class LeafletView implements MapView {
   private readonly map: L.Map;
   private readonly markers: MarkerLayer;
+  private readonly polygons: PolygonTool;
   private readonly layers = new Set<LeafletLayer>();
   /** Base layers in the order added: the last one shown sets the deepest zoom. */
   private tiles: LeafletLayer[] = [];
@@ -47,6 +51,7 @@ class LeafletView implements MapView {
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
     this.markers = new DomMarkerLayer(this.map);
+    this.polygons = new PolygonTool(this.map);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
     };
@@ -91,7 +96,7 @@ class LeafletView implements MapView {
         [south, west],
         [north, east],
       ],
-      { color: spec.color, interactive: false },
+      { color: spec.color, weight: spec.weight ?? 3, interactive: false },
     );
     return this.add(new LeafletLayer('rectangle', box));
   }
@@ -149,9 +154,16 @@ class LeafletView implements MapView {
     this.tapped = callback;
   }
 
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
+    this.polygons.start(prompts, (polygon, vertices) =>
+      onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+    );
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.polygons.stop();
     this.map.remove();
   }
 }
