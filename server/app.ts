@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import type { RegisterRoutes, Service } from './context';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
+import { registerFences } from './fences';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
@@ -41,7 +42,13 @@ export interface RunningServer {
 }
 
 // One line per server module; each registers its routes (and its simulator watchers) here.
-const SERVERS: RegisterRoutes[] = [registerLogin, registerPerClient, registerSite, registerTiles];
+const SERVERS: RegisterRoutes[] = [
+  registerLogin,
+  registerPerClient,
+  registerSite,
+  registerTiles,
+  registerFences,
+];
 
 /** The seeded demo accounts' password unless a setting names another. */
 export const DEFAULT_DEMO_PASSWORD = 'rotavia2026';

@@ -40,3 +40,10 @@ export function formatDuration(ms: number): string {
   if (days === 0) return `${two(hours)}:${two(minutes)}:${two(seconds % 60)}`;
   return `${days} ${days === 1 ? 'dia' : 'dias'} ${two(hours)}:${two(minutes)}`;
 }
+
+/** The local weekday (0 for Sunday) and the seconds since local midnight. */
+export function localWeekTime(ms: number): { weekday: number; second: number } {
+  const p = localParts(ms);
+  const weekday = new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day))).getUTCDay();
+  return { weekday, second: Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second) };
+}
