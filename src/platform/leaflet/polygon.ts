@@ -29,6 +29,7 @@ export class PolygonTool {
         );
         if (this.onCreate) this.map.off('pm:create', this.onCreate);
         this.onCreate = ({ layer }) => {
+          this.map.doubleClickZoom.enable();
           const ring = (layer as L.Polygon).getLatLngs()[0] as L.LatLng[];
           onDone(
             layer as L.Polygon,
@@ -36,6 +37,8 @@ export class PolygonTool {
           );
         };
         this.map.on('pm:create', this.onCreate);
+        // Two quick taps are two vertices, not a zoom that moves the ones placed from under the finger.
+        this.map.doubleClickZoom.disable();
         pm.enableDraw('Polygon', {
           snappable: false,
           tooltips: true,
