@@ -119,20 +119,8 @@ describe('fence endpoints', () => {
     const created = await save();
     expect(created.status).toBe(200);
     const { id } = (await created.json()) as { id: string };
-    expect(await listed('3')).toEqual([
-      {
-        id,
-        cliente_id: demo,
-        dispositivo_id: '3',
-        descricao: 'Obra <Manaíra>',
-        hora_inicial: '22:00',
-        hora_final: '06:00:00',
-        tipo: 'Permitido',
-        status: 'INATIVO',
-        dias: 'mon,tue',
-        cerca: TRIANGLE,
-      },
-    ]);
+    // Every field as sent, the token included, the id as text.
+    expect(await listed('3')).toEqual([{ ...fence(), id }]);
     expect((await save({ id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' })).status).toBe(200);
     expect(await listed('3')).toMatchObject([{ id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' }]);
   });
