@@ -47,7 +47,7 @@ async function pickVehicle(page: Page): Promise<void> {
 
 /** "Minhas Cercas" of the functions menu, or the same screen opening through the app's own action. */
 async function openFences(page: Page): Promise<void> {
-  await page.locator('#pagina h1', { hasText: 'Lista de Funções' }).waitFor();
+  await page.locator('#pagina .topbar-title', { hasText: 'Lista de Funções' }).waitFor();
   const entry = page.locator('#pagina').getByText('Minhas Cercas', { exact: true });
   if ((await entry.count()) > 0) await entry.first().tap();
   else {
