@@ -123,6 +123,20 @@ describe('zoom and layers', () => {
     expect([view.getZoom(), view.getCenter()]).toEqual([18, { lat: -7.07, lng: -34.84 }]);
   });
 
+  it('draws a rectangle in its colour and line weight, 3 unless given', () => {
+    const bounds = { south: -7.08, west: -34.85, north: -7.07, east: -34.84 };
+    view.addRectangle({ bounds, color: 'green', weight: 1 });
+    view.addRectangle({ bounds, color: '#00f' });
+    const strokes = [...container.querySelectorAll('path')].map((p) => [
+      p.getAttribute('stroke'),
+      p.getAttribute('stroke-width'),
+    ]);
+    expect(strokes).toEqual([
+      ['green', '1'],
+      ['#00f', '3'],
+    ]);
+  });
+
   it('clears every kind of layer and builds again in the same area', async () => {
     view.addTileLayer('t/{z}/{x}/{y}.png', 18);
     view.addMarker({ position: CENTER, icon: ICON });
