@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
-import type { MapView } from '../../../src/platform/ports';
+import type { LatLng, MapLayer, MapView } from '../../../src/platform/ports';
 
 const PROMPTS = { start: 'Comece', next: 'Continue', close: 'Feche' };
 
@@ -47,7 +47,7 @@ describe('the polygon tool', () => {
 
     tapAt(firstVertex(), 100, 100);
     expect(done).toHaveBeenCalledTimes(1);
-    const [shape, vertices] = done.mock.calls[0] as [{ kind: string }, { lat: number; lng: number }[]];
+    const [shape, vertices] = done.mock.calls[0] as [MapLayer, LatLng[]];
     expect(shape.kind).toBe('polygon');
     expect(vertices).toHaveLength(3);
     expect(vertices[0]?.lng).toBeLessThan(vertices[1]?.lng as number);
