@@ -6,7 +6,7 @@ import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
 import { fieldText, vehicles } from '../shell/vehicles';
-import { fences } from './list';
+import { fenceRecords } from './list';
 import { boundsOf, readVertexList, vertexListText } from './vertices';
 
 // The fence map: the current vehicle, the stored area's bounding box, the polygon tool, and the save.
@@ -108,7 +108,7 @@ export function initcerca(): void {
   const { template, maxZoom } = makeBaseLayers().Mapa;
   map.addTileLayer(template, maxZoom);
   if (position && vehicle) map.addMarker({ position, icon: iconeveiculo(vehicleIcon(vehicle)) });
-  const stored = boundsOf(readVertexList(fences.global_cerca_dados?.cerca));
+  const stored = boundsOf(readVertexList(fenceRecords.global_cerca_dados?.cerca));
   if (stored) map.addRectangle({ bounds: stored, color: 'green', weight: 1 });
   if (fenceMap.startWhenBuilt) {
     fenceMap.startWhenBuilt = false;
@@ -133,7 +133,7 @@ export function cancelarcerca(): void {
  * stored area; a fence with no readable area is not sent at all.
  */
 export function confirmacerca(): void {
-  const fence = fences.global_cerca_dados;
+  const fence = fenceRecords.global_cerca_dados;
   let cerca: string;
   if (fenceMap.gcerca) cerca = vertexListText(fenceMap.global_cerca);
   else if (readVertexList(fence?.cerca).length >= 3) cerca = fieldText(fence?.cerca);

@@ -17,7 +17,7 @@ export const weeksdayx = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as co
 /** The form's fields that a record's keys of the same name fill. */
 const FORM_FIELDS = ['id', 'descricao', 'hora_inicial', 'hora_final', 'tipo', 'status', 'cerca'] as const;
 
-export const fences = {
+export const fenceRecords = {
   /** The records of the last list answer, in its order. */
   global_lista_cercas: [] as FenceRecord[],
   /** The fence under work: opened from the list, then rebuilt from the form; the fence map saves it. */
@@ -30,8 +30,8 @@ let unshownList: FenceRecord[] | undefined;
 let toOpen: { id: unknown } | undefined;
 
 export function resetFenceList(): void {
-  fences.global_lista_cercas = [];
-  fences.global_cerca_dados = null;
+  fenceRecords.global_lista_cercas = [];
+  fenceRecords.global_cerca_dados = null;
   unshownList = undefined;
   toOpen = undefined;
 }
@@ -108,7 +108,7 @@ export function carregacercas(): void {
     (answer) => {
       if (!Array.isArray(answer)) return;
       const list = answer.filter((r): r is FenceRecord => typeof r === 'object' && r !== null);
-      fences.global_lista_cercas = list;
+      fenceRecords.global_lista_cercas = list;
       showList(list);
     },
   );
@@ -158,9 +158,9 @@ export function fillFenceForm(): void {
   const opening = toOpen;
   toOpen = undefined;
   if (!opening) return;
-  const record = fences.global_lista_cercas.find((r) => sameId(r.id, opening.id));
+  const record = fenceRecords.global_lista_cercas.find((r) => sameId(r.id, opening.id));
   if (!record) return;
-  fences.global_cerca_dados = record;
+  fenceRecords.global_cerca_dados = record;
   for (const key of FORM_FIELDS) {
     const element = field(key);
     if (element && key in record) fill(element, fieldText(record[key]));
@@ -182,7 +182,7 @@ export function addcercadadosx(): void {
     const box = field(code);
     return box instanceof HTMLInputElement && box.checked;
   });
-  fences.global_cerca_dados = {
+  fenceRecords.global_cerca_dados = {
     cliente_id: session.global_cliente_id,
     dispositivo_id: vehicles.global_dispositivo_id,
     id: value('id'),

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelarcerca, confirmacerca, fenceMap, iniciacca, initcerca } from '../../../src/fences/drawing';
-import { fences } from '../../../src/fences/list';
+import { fenceRecords } from '../../../src/fences/list';
 import { vertexListText } from '../../../src/fences/vertices';
 import { mapView } from '../../../src/map/view';
 import type { LatLng } from '../../../src/platform/ports';
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 function fenceUnderWork(extra: Record<string, unknown> = {}): void {
-  fences.global_cerca_dados = {
+  fenceRecords.global_cerca_dados = {
     cliente_id: '7',
     dispositivo_id: '12',
     id: '',
@@ -228,7 +228,7 @@ describe('confirmacerca', () => {
       ['dias', 'mon,fri'],
       ['cerca', STORED],
     ]);
-    expect(fences.global_cerca_dados?.cerca).toBe(STORED);
+    expect(fenceRecords.global_cerca_dados?.cerca).toBe(STORED);
     await save?.fail();
     expect([fake.alerts, shell.global_pagina]).toEqual([[], 'cercas']);
     confirmacerca();

@@ -1,18 +1,18 @@
-import { fences as fencesSubsystem } from '../../../src/fences';
+import { fences } from '../../../src/fences';
 import { installSubsystem } from '../../../src/shell/contributions';
 import { abrir_pagina } from '../../../src/shell/screens';
 import { vehicles } from '../../../src/shell/vehicles';
 import { untilShown } from '../account/helpers';
 import { car, setup as mapSetup } from '../map/helpers';
 
-installSubsystem(fencesSubsystem);
+installSubsystem(fences);
 
 export const VEHICLE = car(12, '-7.115', '-34.86', { icone: 'https://cliente.example/img/car.png' });
 
 /** Signed in as customer 7 (map helpers), with vehicle 12 picked and the fence state at its start. */
 export function setup() {
   const fake = mapSetup();
-  fencesSubsystem.reset?.();
+  fences.reset?.();
   vehicles.global_dis_now = { ...VEHICLE };
   vehicles.global_dispositivo_id = '12';
   return fake;

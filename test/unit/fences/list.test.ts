@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addcercadadosx, carregacercas, editcerca, fences } from '../../../src/fences/list';
+import { addcercadadosx, carregacercas, editcerca, fenceRecords } from '../../../src/fences/list';
 import { shell } from '../../../src/shell/state';
 import type { FakePorts } from '../../fakes/ports';
 import { untilShown } from '../account/helpers';
@@ -59,7 +59,7 @@ describe('listacercas', () => {
       ['', 'Permitido', 'INATIVO', ''],
     ]);
     expect(document.querySelector('#tbllistacerca b')).toBeNull();
-    expect(fences.global_lista_cercas).toHaveLength(2);
+    expect(fenceRecords.global_lista_cercas).toHaveLength(2);
   });
 
   it('an answer that comes before the table is shown once the table is in place, and only at that opening', async () => {
@@ -98,7 +98,7 @@ describe('listacercas', () => {
 
 describe('opening a fence in the form', () => {
   async function openFence(record: Record<string, unknown>, id: unknown = record.id): Promise<void> {
-    fences.global_lista_cercas = [{ id: 1, descricao: 'outra' }, record];
+    fenceRecords.global_lista_cercas = [{ id: 1, descricao: 'outra' }, record];
     editcerca(id);
     await untilShown('#pagina #descricao');
   }
@@ -111,7 +111,7 @@ describe('opening a fence in the form', () => {
     async (_, stored, asked) => {
       const record = { ...FENCE, id: stored };
       await openFence(record, asked);
-      expect(fences.global_cerca_dados).toBe(record);
+      expect(fenceRecords.global_cerca_dados).toBe(record);
       expect(['id', 'descricao', 'hora_inicial', 'hora_final', 'cerca'].map((id) => input(id).value)).toEqual(
         [String(stored), '<b>Centro</b>', '08:00', '18:30:15', FENCE.cerca],
       );
@@ -154,7 +154,7 @@ describe('opening a fence in the form', () => {
     input('thu').checked = true;
     input('sun').checked = true;
     addcercadadosx();
-    expect(fences.global_cerca_dados).toEqual({
+    expect(fenceRecords.global_cerca_dados).toEqual({
       cliente_id: '7',
       dispositivo_id: '12',
       id: '5',
@@ -172,7 +172,7 @@ describe('opening a fence in the form', () => {
     await open('novacerca', '#descricao');
     input('descricao').value = '   ';
     addcercadadosx();
-    expect(fences.global_cerca_dados).toMatchObject({
+    expect(fenceRecords.global_cerca_dados).toMatchObject({
       id: '',
       descricao: '   ',
       hora_inicial: '',
@@ -189,7 +189,7 @@ describe('opening a fence in the form', () => {
     addcercadadosx();
     expect(fake.alerts).toEqual(['Favor inserir uma descrição.']);
     expect(shell.global_pagina).toBe('novacerca');
-    expect(fences.global_cerca_dados).toMatchObject({ id: 5 });
+    expect(fenceRecords.global_cerca_dados).toMatchObject({ id: 5 });
     expect(input('hora_inicial').value).toBe('08:00');
   });
 });
