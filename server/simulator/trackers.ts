@@ -22,6 +22,7 @@ export const TICK_MS = 5000;
 const REPORT_ON_MS = 30_000;
 const REPORT_PARKED_MS = 600_000;
 const DAY_MS = 86_400_000;
+const TICK_BUSY_MS = 100;
 
 export type VehicleKind = 'carro' | 'caminhao' | 'moto';
 
@@ -182,10 +183,23 @@ export class Simulator {
     return this.clock;
   }
 
-  /** Moves the simulated clock forward by `ms`, tick by tick, in one transaction. */
+  /**
+   * Moves the simulated clock forward by `ms`, tick by tick, in one transaction. When the database refuses the
+   * writes, the fleet is put back as it was and the error thrown: nothing moved.
+   */
   advance(ms: number): void {
     if (!(ms > 0)) return;
     const target = this.clock + ms;
+    const before = structuredClone(this.fleet);
+    try {
+      this.write(target);
+    } catch (error) {
+      this.fleet.splice(0, this.fleet.length, ...before);
+      throw error;
+    }
+  }
+
+  private write(target: number): void {
     this.db.transaction(() => {
       for (let tick = Math.floor(this.clock / TICK_MS) * TICK_MS + TICK_MS; tick <= target; tick += TICK_MS) {
         for (const vehicle of this.fleet) this.step(vehicle, tick);
@@ -206,14 +220,26 @@ export class Simulator {
     this.advance(time - this.clock);
   }
 
-  /** Advances on its own, `speed` simulated seconds per real second. */
-  run(speed: number): void {
+  /**
+   * Advances on its own, `speed` simulated seconds per real second. A tick the database refuses (locked, full,
+   * damaged) is logged and skipped; the next one goes on.
+   */
+  run(speed: number, log: (message: string) => void = console.error): void {
     this.stop();
     let last = Date.now();
     this.timer = setInterval(() => {
       const now = Date.now();
-      this.advance((now - last) * speed);
-      last = now;
+      // A lock held elsewhere must not stall the requests behind a long busy wait.
+      const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+      this.db.pragma(`busy_timeout = ${TICK_BUSY_MS}`);
+      try {
+        this.advance((now - last) * speed);
+      } catch (error) {
+        log(`simulador: passo ignorado (${error instanceof Error ? error.message : String(error)})`);
+      } finally {
+        this.db.pragma(`busy_timeout = ${wait}`);
+        last = now;
+      }
     }, 1000);
     this.timer.unref();
   }
