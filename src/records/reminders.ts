@@ -2,10 +2,10 @@ import { session } from '../account/session';
 import { failsCheck, formValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
-import { fillTable, sameId } from '../shell/rows';
+import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
 import { fieldText, vehicles } from '../shell/vehicles';
-import { deleteCell, editCell, recordsOf, type ServerRecord, shownTable } from './lists';
+import { recordsOf, type ServerRecord, shownTable } from './lists';
 
 // The current vehicle's maintenance reminders: the list, the form for a new or changed one, and deletion.
 
