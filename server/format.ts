@@ -23,6 +23,18 @@ export function formatDateTime(ms: number): string {
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** "yyyy-mm-dd", the local date. */
+export function formatIsoDate(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "hh:mm", local time. */
+export function formatHourMinute(ms: number): string {
+  const p = localParts(ms);
+  return `${p.hour}:${p.minute}`;
+}
+
 /** Minutes since local midnight. */
 export function localMinuteOfDay(ms: number): number {
   const p = localParts(ms);

@@ -1,7 +1,8 @@
 import { settings } from '../settings';
+import { failsCheck } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postQuery } from '../shell/request';
-import { failsCheck, fieldValue, setFieldValue } from './fields';
+import { fieldValue, setFieldValue } from './fields';
 import { rememberedEmail } from './session';
 
 const FIELDS = ['indnome', 'indemail', 'indtelefone'] as const;
