@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import type { RegisterRoutes, Service } from './context';
+import { registerControl } from './control';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
 import { Router } from './http';
@@ -41,7 +42,13 @@ export interface RunningServer {
 }
 
 // One line per server module; each registers its routes (and its simulator watchers) here.
-const SERVERS: RegisterRoutes[] = [registerLogin, registerPerClient, registerSite, registerTiles];
+const SERVERS: RegisterRoutes[] = [
+  registerLogin,
+  registerPerClient,
+  registerSite,
+  registerTiles,
+  registerControl,
+];
 
 /** The seeded demo accounts' password unless a setting names another. */
 export const DEFAULT_DEMO_PASSWORD = 'rotavia2026';
