@@ -15,7 +15,7 @@ type DialogName = keyof typeof DIALOGS;
 
 const isDialog = (name: string | undefined): name is DialogName => name === 'cc' || name === 'lc';
 
-let open: { name: DialogName; release: () => void; onKey: (event: KeyboardEvent) => void } | null = null;
+let shown: { name: DialogName; release: () => void; onKey: (event: KeyboardEvent) => void } | null = null;
 
 function passwordField(name: DialogName): HTMLInputElement | null {
   const element = document.getElementById(DIALOGS[name].field);
@@ -40,14 +40,14 @@ export function abrircomando(name: string | undefined): void {
     confirm(name);
   };
   passwordField(name)?.addEventListener('keydown', onKey);
-  open = { name, onKey, release: holdFocus(dialog, fecharcomando) };
+  shown = { name, onKey, release: holdFocus(dialog, fecharcomando) };
 }
 
-/** Closes the open dialog, empties its field and gives the focus back. */
+/** Closes the shown dialog, empties its field and gives the focus back. */
 export function fecharcomando(): void {
-  if (!open) return;
-  const { name, release, onKey } = open;
-  open = null;
+  if (!shown) return;
+  const { name, release, onKey } = shown;
+  shown = null;
   const field = passwordField(name);
   if (field) {
     field.value = '';
