@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import type { RegisterRoutes, Service } from './context';
+import { registerControl } from './control';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
 import { Router } from './http';
@@ -53,6 +54,7 @@ export interface RunningServer {
 const SERVERS: RegisterRoutes[] = [
   registerLogin,
   registerPerClient,
+  registerControl,
   registerRecords,
   registerSite,
   registerTiles,

@@ -21,6 +21,8 @@ import {
 export const TICK_MS = 5000;
 const REPORT_ON_MS = 30_000;
 const REPORT_PARKED_MS = 600_000;
+/** With the fuel cut the engine dies: the vehicle coasts down this much per tick, stopped within a minute. */
+const COAST_KMH_PER_TICK = 10;
 const DAY_MS = 86_400_000;
 const TICK_BUSY_MS = 100;
 
@@ -76,6 +78,8 @@ interface Tracked {
   stoppedSince: number;
   /** The ignition at the last report. */
   reportedIgnition: boolean;
+  /** Cut by command: it coasts to a stop and drives no more until released. */
+  fuelCut: boolean;
 }
 
 const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
@@ -125,6 +129,8 @@ function prepare(db: Db) {
        reported_at = ?, ignition_since = ?, stopped_since = ? WHERE id = ?`,
     ),
     tracker: db.prepare('UPDATE vehicles SET tracker = ?, odometer_km = ?, fuel_liters = ? WHERE id = ?'),
+    fuelCut: db.prepare('UPDATE vehicles SET fuel_cut = ? WHERE id = ?'),
+    odometer: db.prepare('UPDATE vehicles SET odometer_km = ? WHERE id = ?'),
   };
 }
 
@@ -145,7 +151,8 @@ export class Simulator {
     this.statements = prepare(db);
     const rows = db
       .prepare(
-        `SELECT id, kind, tank_liters, tracker, odometer_km, fuel_liters, ignition, ignition_since, stopped_since
+        `SELECT id, kind, tank_liters, tracker, odometer_km, fuel_liters, ignition, ignition_since, stopped_since,
+           fuel_cut
          FROM vehicles ORDER BY id`,
       )
       .all() as {
@@ -158,6 +165,7 @@ export class Simulator {
       ignition: number;
       ignition_since: number;
       stopped_since: number;
+      fuel_cut: number;
     }[];
     this.fleet = rows.map((r) => ({
       id: r.id,
@@ -170,12 +178,27 @@ export class Simulator {
       ignitionSince: r.ignition_since,
       stoppedSince: r.stopped_since,
       reportedIgnition: r.ignition === 1,
+      fuelCut: r.fuel_cut === 1,
     }));
   }
 
   /** Calls `watcher` with every report from now on (alerts are derived this way). */
   watch(watcher: ReportWatcher): void {
     this.watchers.push(watcher);
+  }
+
+  /** Cuts or releases a vehicle's fuel, from its next tick on. */
+  setFuelCut(vehicleId: number, cut: boolean): void {
+    const vehicle = this.fleet.find((v) => v.id === vehicleId);
+    if (vehicle) vehicle.fuelCut = cut;
+    this.statements.fuelCut.run(cut ? 1 : 0, vehicleId);
+  }
+
+  /** Sets a vehicle's odometer, from which it counts on. */
+  setOdometer(vehicleId: number, km: number): void {
+    const vehicle = this.fleet.find((v) => v.id === vehicleId);
+    if (vehicle) vehicle.odometerKm = km;
+    this.statements.odometer.run(km, vehicleId);
   }
 
   /** The simulated time, ms since the epoch. */
@@ -254,13 +277,24 @@ export class Simulator {
     const random = new Random(s.rng);
     let event = false;
     if (s.mode === 'parked') {
-      if (t >= s.until && this.startTrip(v, random)) {
+      if (t >= s.until && !v.fuelCut && this.startTrip(v, random)) {
         v.ignition = true;
         v.ignitionSince = t;
         event = true;
       }
     } else if (s.mode === 'stopped') {
-      if (t >= s.until) s.mode = 'driving';
+      if (v.fuelCut && v.ignition) {
+        v.ignition = false;
+        event = true;
+      } else if (t >= s.until && !v.fuelCut) {
+        s.mode = 'driving';
+        // Stalled by a cut: the engine starts again.
+        if (!v.ignition) {
+          v.ignition = true;
+          v.ignitionSince = t;
+          event = true;
+        }
+      }
     }
     if (s.mode === 'driving') event = this.drive(v, random, t) || event;
     if (s.speed === 0 && v.stoppedSince === 0) v.stoppedSince = t;
@@ -295,11 +329,22 @@ export class Simulator {
     return false;
   }
 
-  /** One tick of driving; true when the vehicle parked (the ignition went off). */
+  /** One tick of driving; true when the vehicle parked or stalled (the ignition went off). */
   private drive(v: Tracked, random: Random, t: number): boolean {
     const s = v.state;
-    const kind = this.network.roads[(this.network.edges[s.edge] as Edge).road]?.kind ?? 'rua';
-    s.speed = Math.round(CRUISE[kind] * random.between(0.75, 1.12));
+    if (v.fuelCut) {
+      s.speed = Math.max(0, s.speed - COAST_KMH_PER_TICK);
+      if (s.speed === 0) {
+        // Stalled where it stands, mid-route: released, it drives on from here.
+        s.mode = 'stopped';
+        s.until = t;
+        v.ignition = false;
+        return true;
+      }
+    } else {
+      const kind = this.network.roads[(this.network.edges[s.edge] as Edge).road]?.kind ?? 'rua';
+      s.speed = Math.round(CRUISE[kind] * random.between(0.75, 1.12));
+    }
     let left = (s.speed / 3.6) * (TICK_MS / 1000);
     let moved = 0;
     while (left > 0) {

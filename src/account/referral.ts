@@ -1,8 +1,7 @@
 import { settings } from '../settings';
-import { failsCheck } from '../shell/forms';
+import { failsCheck, fieldValue, setFieldValue } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postQuery } from '../shell/request';
-import { fieldValue, setFieldValue } from './fields';
 import { rememberedEmail } from './session';
 
 const FIELDS = ['indnome', 'indemail', 'indtelefone'] as const;

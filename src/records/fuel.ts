@@ -1,5 +1,5 @@
 import { session } from '../account/session';
-import { failsCheck, formValue, openForm } from '../shell/forms';
+import { failsCheck, fieldValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
@@ -67,8 +67,8 @@ export function editaabastecimento(id: unknown): void {
 }
 
 export function cadastrarabastecimento(): void {
-  const motorista = formValue('motorista');
-  const combustivel = formValue('combustivel');
+  const motorista = fieldValue('motorista');
+  const combustivel = fieldValue('combustivel');
   if (
     failsCheck([
       [motorista === '', 'Favor preencher motorista'],
@@ -76,22 +76,22 @@ export function cadastrarabastecimento(): void {
     ])
   )
     return;
-  const valor = formValue('valor');
+  const valor = fieldValue('valor');
   postForm(
     session.global_url_P,
     'rotavia/api/atualiza_abastecimentos.php',
     [
-      ['id', formValue('id')],
-      ['data_abastecimento', formValue('data_abastecimento')],
-      ['km', formValue('km')],
+      ['id', fieldValue('id')],
+      ['data_abastecimento', fieldValue('data_abastecimento')],
+      ['km', fieldValue('km')],
       ['descricao', ''],
       ['combustivel', combustivel],
-      ['posto', formValue('posto')],
+      ['posto', fieldValue('posto')],
       ['motorista', motorista],
-      ['hora_abastecimento', formValue('hora_abastecimento')],
+      ['hora_abastecimento', fieldValue('hora_abastecimento')],
       ['valor', valor],
       ['valor_total', valor],
-      ['litros', formValue('litros')],
+      ['litros', fieldValue('litros')],
       ['cliente_id', session.global_cliente_id],
       ['dispositivo_id', vehicles.global_dispositivo_id],
     ],

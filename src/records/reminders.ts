@@ -1,5 +1,5 @@
 import { session } from '../account/session';
-import { failsCheck, formValue, openForm } from '../shell/forms';
+import { failsCheck, fieldValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
@@ -58,9 +58,9 @@ export function editaviso(id: unknown): void {
 }
 
 export function cadastraraviso(): void {
-  const descricao = formValue('descricao');
-  const quilometragem = formValue('quilometragem');
-  const dataaviso = formValue('dataaviso');
+  const descricao = fieldValue('descricao');
+  const quilometragem = fieldValue('quilometragem');
+  const dataaviso = fieldValue('dataaviso');
   if (
     failsCheck([
       [descricao === '', 'Favor preencher descricao'],
@@ -72,7 +72,7 @@ export function cadastraraviso(): void {
     session.global_url_P,
     'rotavia/api/inserir_aviso.php',
     [
-      ['id', formValue('id')],
+      ['id', fieldValue('id')],
       ['dataaviso', dataaviso],
       ['quilometragem', quilometragem],
       ['descricao', descricao],

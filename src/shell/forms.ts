@@ -6,11 +6,9 @@ import { fieldText } from './vehicles';
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
-/** The field of the shown screen with that id, or null: ids outside the screen area are not form fields. */
-function screenField(id: string): Field | null {
+/** Any field of the page with that id (the shell's dialogs hold fields too), or null. */
+function pageField(id: string): Field | null {
   const element = document.getElementById(id);
-  const area = document.getElementById('pagina');
-  if (!area?.contains(element)) return null;
   return element instanceof HTMLInputElement ||
     element instanceof HTMLSelectElement ||
     element instanceof HTMLTextAreaElement
@@ -18,9 +16,24 @@ function screenField(id: string): Field | null {
     : null;
 }
 
-/** A field's value as it stands; a field that is not on the screen reads as empty. */
-export function formValue(id: string): string {
-  return screenField(id)?.value ?? '';
+/** The field of the shown screen with that id, or null: a record never fills the shell's own fields. */
+function screenField(id: string): Field | null {
+  const field = pageField(id);
+  return field && document.getElementById('pagina')?.contains(field) ? field : null;
+}
+
+/** A field's value as typed; a field that is not on the page reads as empty. */
+export function fieldValue(id: string): string {
+  return pageField(id)?.value ?? '';
+}
+
+export function setFieldValue(id: string, value: string): void {
+  const field = pageField(id);
+  if (field) field.value = value;
+}
+
+export function hasFields(...ids: string[]): boolean {
+  return ids.every((id) => pageField(id) !== null);
 }
 
 /** Shows the message of the first check, in order, that fails; true when one did. */

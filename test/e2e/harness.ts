@@ -90,38 +90,6 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   return app;
 }
 
-/** A vehicle marker of the live map. */
-export const MARKER = '#mapas1 .leaflet-marker-icon';
-
-/** The centres of markers not covered by another marker there: a tap lands on them. */
-export async function tappableMarkers(page: Page): Promise<{ x: number; y: number }[]> {
-  return page.evaluate((selector) => {
-    const points: { x: number; y: number }[] = [];
-    for (const marker of document.querySelectorAll(selector)) {
-      const box = marker.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      const inView = x > 0 && y > 60 && x < innerWidth && y < innerHeight - 90;
-      if (inView && document.elementFromPoint(x, y) === marker) points.push({ x, y });
-    }
-    return points;
-  }, MARKER);
-}
-
-/** Makes a vehicle the current one as a person does: taps a marker, and the first row if a list shows. */
-export async function pickVehicle(page: Page): Promise<void> {
-  await page.locator(MARKER).first().waitFor();
-  // The first fit is made again 1000 ms after the answer; a tap before then may miss.
-  await page.waitForTimeout(1100);
-  const [point] = await tappableMarkers(page);
-  if (!point) throw new Error('no marker to tap');
-  await page.touchscreen.tap(point.x, point.y);
-  await page.locator('#popupmap').waitFor({ state: 'visible' });
-  const row = page.locator('#popupmap .pop-row').first();
-  if (await row.isVisible()) await row.tap();
-  await page.locator('#btnbaixo').waitFor({ state: 'visible' });
-}
-
 /** Opens a screen through the app's own action, as a control of a template does. */
 export async function openScreen(page: Page, name: string): Promise<void> {
   await page.evaluate((screen) => {

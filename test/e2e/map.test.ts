@@ -1,28 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { Page, Response } from 'playwright-core';
-import { type App, closeBrowser, FROTA, MARKER, startApp, tappableMarkers } from './harness';
+import type { Page } from 'playwright-core';
+import { type App, closeBrowser, FROTA, startApp } from './harness';
+import { MARKER, POSITIONS, positionsAnswer, tappableMarkers, type Vehicle } from './vehicles';
 
 // The live map in Chromium against the reference service: markers and the first fit, the 30 s refresh, the
 // panels, the zoom, the base layers and the filter.
 
-interface Vehicle {
-  id: string;
-  nome: string;
-  placa: string;
-  latitude: string;
-  longitude: string;
-}
-
-const POSITIONS = 'return_coordenadas_app.php';
-
 after(closeBrowser);
-
-function positionsAnswer(page: Page): Promise<Vehicle[]> {
-  return page
-    .waitForResponse((r: Response) => r.url().includes(POSITIONS) && r.ok())
-    .then(async (r) => ((await r.json()) as { dispositivo: Vehicle[] }).dispositivo);
-}
 
 /** Signs in and waits until the map shows a marker for every vehicle of the first answer, and fitted twice. */
 async function signedInMap(app: App): Promise<Vehicle[]> {

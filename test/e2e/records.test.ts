@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, openScreen, pickVehicle, startApp } from './harness';
+import { type App, closeBrowser, openScreen, startApp } from './harness';
+import { pickVehicle } from './vehicles';
 
 // A person keeps a vehicle's reminders and fuel log against the reference service: adds an entry, opens it
 // from the list, changes it and deletes it.
