@@ -9,6 +9,7 @@ import { localMidnight } from './format';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
+import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
@@ -49,6 +50,7 @@ const SERVERS: RegisterRoutes[] = [
   registerSite,
   registerTiles,
   registerTracks,
+  registerRoute,
 ];
 
 /** The seeded demo accounts' password unless a setting names another. */

@@ -77,7 +77,8 @@ interface Tracked {
   reportedIgnition: boolean;
 }
 
-const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
+/** The speed, km/h, kept on each kind of road. */
+export const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
 const KM_PER_LITRE: Record<VehicleKind, number> = { carro: 11, caminhao: 3.5, moto: 32 };
 
 /** A tracker parked at `node` until `until`, as the seed places it. */
