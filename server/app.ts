@@ -9,6 +9,7 @@ import { localMidnight } from './format';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
+import { registerPins } from './pins';
 import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
@@ -51,6 +52,7 @@ const SERVERS: RegisterRoutes[] = [
   registerTiles,
   registerTracks,
   registerRoute,
+  registerPins,
 ];
 
 /** The seeded demo accounts' password unless a setting names another. */
