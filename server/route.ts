@@ -279,6 +279,7 @@ function shortestWay(network: RoadNetwork, s: Snapped, t: Snapped): Piece[] | un
       [se.b, se.length - s.offset],
     ],
     () => true,
+    [te.a, te.b],
   );
   const viaA = (distance[te.a] as number) + t.offset;
   const viaB = (distance[te.b] as number) + te.length - t.offset;

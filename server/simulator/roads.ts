@@ -327,14 +327,15 @@ export function addressOnEdge(network: RoadNetwork, edgeId: number, from: number
 /**
  * Dijkstra over the edges `allowed` accepts from the `starts`, each already `distance` metres along: the distance
  * of every node and the node before it on its shortest way (-1 for a start or a node not reached). Stops once
- * `stopAt` is settled.
+ * every node of `stopAt` is settled.
  */
 export function shortestDistances(
   network: RoadNetwork,
   starts: readonly (readonly [node: number, distance: number])[],
   allowed: (edge: Edge) => boolean,
-  stopAt?: number,
+  stopAt: readonly number[] = [],
 ): { distance: Float64Array; previous: Int32Array } {
+  let waiting = new Set(stopAt).size;
   const distance = new Float64Array(network.nodes.length).fill(Number.POSITIVE_INFINITY);
   const previous = new Int32Array(network.nodes.length).fill(-1);
   // A binary heap of [distance, node].
@@ -378,7 +379,7 @@ export function shortestDistances(
   while (heap.length > 0) {
     const [d, node] = pop();
     if (d > (distance[node] as number)) continue;
-    if (node === stopAt) break;
+    if (stopAt.includes(node) && --waiting === 0) break;
     for (const link of network.links[node] ?? []) {
       const edge = network.edges[link.edge] as Edge;
       if (!allowed(edge)) continue;
@@ -400,7 +401,7 @@ export function shortestRoute(
   to: number,
   allowed: (edge: Edge) => boolean,
 ): number[] {
-  const { previous } = shortestDistances(network, [[from, 0]], allowed, to);
+  const { previous } = shortestDistances(network, [[from, 0]], allowed, [to]);
   if (from === to || previous[to] === -1) return [];
   const route: number[] = [];
   for (let node = to; node !== from; node = previous[node] as number) route.push(node);
