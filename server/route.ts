@@ -252,6 +252,17 @@ interface Piece {
   fromNode: number;
   toNode: number;
   length: number;
+  road: number;
+  /** At the speed kept on its kind of road. */
+  seconds: number;
+}
+
+type Stretch = Omit<Piece, 'road' | 'seconds'>;
+
+function timed(network: RoadNetwork, stretch: Stretch): Piece {
+  const road = (network.edges[stretch.edge] as Edge).road;
+  const kind = network.roads[road]?.kind ?? 'rua';
+  return { ...stretch, road, seconds: stretch.length / (CRUISE[kind] / 3.6) };
 }
 
 /** The shortest way from `s` to `t` along the roads, or undefined when none joins them. */
@@ -262,14 +273,14 @@ function shortestWay(network: RoadNetwork, s: Snapped, t: Snapped): Piece[] | un
     // Along the edge itself: a straight stretch, no way round is shorter.
     const ahead = t.offset >= s.offset;
     return [
-      {
+      timed(network, {
         edge: s.edge,
         from: s.point,
         to: t.point,
         fromNode: ahead ? se.a : se.b,
         toNode: ahead ? se.b : se.a,
         length: Math.abs(t.offset - s.offset),
-      },
+      }),
     ];
   }
   const { distance, previous } = shortestDistances(
@@ -290,7 +301,7 @@ function shortestWay(network: RoadNetwork, s: Snapped, t: Snapped): Piece[] | un
   const first = nodes[0] as number;
   const last = nodes.at(-1) as number;
   const at = (node: number) => network.nodes[node] as Point;
-  const pieces: Piece[] = [
+  const pieces: Stretch[] = [
     {
       edge: s.edge,
       from: s.point,
@@ -322,7 +333,7 @@ function shortestWay(network: RoadNetwork, s: Snapped, t: Snapped): Piece[] | un
     length: last === te.a ? t.offset : te.length - t.offset,
   });
   const moving = pieces.filter((p) => p.length > 0);
-  return moving.length > 0 ? moving : [pieces[0] as Piece];
+  return (moving.length > 0 ? moving : [pieces[0] as Stretch]).map((p) => timed(network, p));
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
@@ -397,107 +408,104 @@ function turn(before: number, after: number): { type: string; modifier: string }
   return { type: modifier === 'straight' ? 'new name' : 'turn', modifier };
 }
 
-function routeLeg(network: RoadNetwork, pieces: Piece[], options: Options) {
-  const seconds = (p: Piece) => {
-    const kind = network.roads[(network.edges[p.edge] as Edge).road]?.kind ?? 'rua';
-    return p.length / (CRUISE[kind] / 3.6);
-  };
-  const roadOf = (p: Piece) => (network.edges[p.edge] as Edge).road;
-  const nameOf = (road: number) => network.roads[road]?.name ?? '';
-  const distance = pieces.reduce((sum, p) => sum + p.length, 0);
-  const duration = pieces.reduce((sum, p) => sum + seconds(p), 0);
-  const leg: Record<string, unknown> = {};
+const total = (pieces: Piece[], of: (p: Piece) => number) => pieces.reduce((sum, p) => sum + of(p), 0);
 
-  // Pieces on the same road make one step.
+/** Turn-by-turn steps, one per road driven, from `depart` to `arrive`, and the leg's summary. */
+function legSteps(network: RoadNetwork, pieces: Piece[], geometries: Geometries) {
+  const nameOf = (road: number) => network.roads[road]?.name ?? '';
   const groups: Piece[][] = [];
   for (const piece of pieces) {
     const group = groups.at(-1);
-    if (group && roadOf(group[0] as Piece) === roadOf(piece)) group.push(piece);
+    if (group && (group[0] as Piece).road === piece.road) group.push(piece);
     else groups.push([piece]);
   }
-  if (options.steps) {
-    let before = 0;
-    const steps: Record<string, unknown>[] = groups.map((group, index) => {
-      const incoming = before;
-      const line = lineOf(group);
-      const start = line[0] as Point;
-      const after = bearingOf(start, line.find((p) => p.x !== start.x || p.y !== start.y) ?? start);
-      const location = lngLat(start);
-      const maneuver =
-        index === 0
-          ? { bearing_after: after, bearing_before: 0, location, type: 'depart' }
-          : { bearing_after: after, bearing_before: incoming, location, ...turn(incoming, after) };
-      const entering = index === 0 ? [] : [(incoming + 180) % 360];
-      const bearings = [...entering, after].sort((x, y) => x - y);
-      const stepDuration = group.reduce((sum, p) => sum + seconds(p), 0);
-      const stepDistance = group.reduce((sum, p) => sum + p.length, 0);
-      const end = line.at(-1) as Point;
-      const previous = line.at(-2) as Point;
-      before = end.x === previous.x && end.y === previous.y ? after : bearingOf(previous, end);
-      return {
-        geometry: encodeLine(line, options.geometries),
-        maneuver,
-        mode: 'driving',
-        driving_side: 'right',
-        name: nameOf(roadOf(group[0] as Piece)),
-        intersections: [
-          {
-            out: bearings.indexOf(after),
-            ...(index === 0 ? {} : { in: bearings.indexOf((incoming + 180) % 360) }),
-            entry: bearings.map(() => true),
-            bearings,
-            location,
-          },
-        ],
-        weight: round1(stepDistance),
-        duration: round1(stepDuration),
-        distance: round1(stepDistance),
-      };
-    });
-    const end = lineOf(pieces).at(-1) as Point;
-    const location = lngLat(end);
-    steps.push({
-      geometry: encodeLine([end, end], options.geometries),
-      maneuver: { bearing_after: 0, bearing_before: before, location, type: 'arrive' },
+  let before = 0;
+  const steps: Record<string, unknown>[] = groups.map((group, index) => {
+    const incoming = before;
+    const line = lineOf(group);
+    const start = line[0] as Point;
+    const after = bearingOf(start, line.find((p) => p.x !== start.x || p.y !== start.y) ?? start);
+    const location = lngLat(start);
+    const maneuver =
+      index === 0
+        ? { bearing_after: after, bearing_before: 0, location, type: 'depart' }
+        : { bearing_after: after, bearing_before: incoming, location, ...turn(incoming, after) };
+    const bearings = [...(index === 0 ? [] : [(incoming + 180) % 360]), after].sort((x, y) => x - y);
+    const end = line.at(-1) as Point;
+    const previous = line.at(-2) as Point;
+    before = end.x === previous.x && end.y === previous.y ? after : bearingOf(previous, end);
+    const distance = round1(total(group, (p) => p.length));
+    return {
+      geometry: encodeLine(line, geometries),
+      maneuver,
       mode: 'driving',
       driving_side: 'right',
-      name: nameOf(roadOf(pieces.at(-1) as Piece)),
-      intersections: [{ in: 0, entry: [true], bearings: [(before + 180) % 360], location }],
-      weight: 0,
-      duration: 0,
-      distance: 0,
-    });
-    leg.steps = steps;
-    // The two roads driven longest, in the order driven.
-    const byRoad = new Map<number, number>();
-    for (const p of pieces) byRoad.set(roadOf(p), (byRoad.get(roadOf(p)) ?? 0) + p.length);
-    const major = [...byRoad]
-      .sort((x, y) => y[1] - x[1])
-      .slice(0, 2)
-      .map(([road]) => road);
-    leg.summary = [...byRoad.keys()]
-      .filter((road) => major.includes(road))
-      .map(nameOf)
-      .join(', ');
-  } else {
-    leg.steps = [];
-    leg.summary = '';
-  }
-  if (options.annotations.length > 0) {
-    const all: Record<Annotation, unknown> = {
-      distance: pieces.map((p) => round1(p.length)),
-      duration: pieces.map((p) => round1(seconds(p))),
-      weight: pieces.map((p) => round1(p.length)),
-      speed: pieces.map((p) => round1(p.length / Math.max(seconds(p), 1e-9))),
-      nodes: [pieces[0]?.fromNode, ...pieces.map((p) => p.toNode)],
-      datasources: pieces.map(() => 0),
+      name: nameOf((group[0] as Piece).road),
+      intersections: [
+        {
+          out: bearings.indexOf(after),
+          ...(index === 0 ? {} : { in: bearings.indexOf((incoming + 180) % 360) }),
+          entry: bearings.map(() => true),
+          bearings,
+          location,
+        },
+      ],
+      weight: distance,
+      duration: round1(total(group, (p) => p.seconds)),
+      distance,
     };
-    const annotation: Record<string, unknown> = {};
-    for (const name of options.annotations) annotation[name] = all[name];
-    if (options.annotations.includes('datasources'))
-      annotation.metadata = { datasource_names: ['lua profile'] };
-    leg.annotation = annotation;
-  }
+  });
+  const end = lineOf(pieces).at(-1) as Point;
+  const location = lngLat(end);
+  steps.push({
+    geometry: encodeLine([end, end], geometries),
+    maneuver: { bearing_after: 0, bearing_before: before, location, type: 'arrive' },
+    mode: 'driving',
+    driving_side: 'right',
+    name: nameOf((pieces.at(-1) as Piece).road),
+    intersections: [{ in: 0, entry: [true], bearings: [(before + 180) % 360], location }],
+    weight: 0,
+    duration: 0,
+    distance: 0,
+  });
+  // The two roads driven longest, in the order driven.
+  const byRoad = new Map<number, number>();
+  for (const p of pieces) byRoad.set(p.road, (byRoad.get(p.road) ?? 0) + p.length);
+  const major = [...byRoad]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 2)
+    .map(([road]) => road);
+  const summary = [...byRoad.keys()]
+    .filter((road) => major.includes(road))
+    .map(nameOf)
+    .join(', ');
+  return { steps, summary };
+}
+
+/** The asked annotations, one value per stretch of the leg (nodes: one more). */
+function legAnnotation(pieces: Piece[], asked: Annotation[]) {
+  const all: Record<Annotation, unknown> = {
+    distance: pieces.map((p) => round1(p.length)),
+    duration: pieces.map((p) => round1(p.seconds)),
+    weight: pieces.map((p) => round1(p.length)),
+    speed: pieces.map((p) => round1(p.length / Math.max(p.seconds, 1e-9))),
+    nodes: [pieces[0]?.fromNode, ...pieces.map((p) => p.toNode)],
+    datasources: pieces.map(() => 0),
+  };
+  const annotation: Record<string, unknown> = {};
+  for (const name of asked) annotation[name] = all[name];
+  if (asked.includes('datasources')) annotation.metadata = { datasource_names: ['lua profile'] };
+  return annotation;
+}
+
+function routeLeg(network: RoadNetwork, pieces: Piece[], options: Options) {
+  const distance = total(pieces, (p) => p.length);
+  const duration = total(pieces, (p) => p.seconds);
+  const { steps, summary } = options.steps
+    ? legSteps(network, pieces, options.geometries)
+    : { steps: [], summary: '' };
+  const leg: Record<string, unknown> = { steps, summary };
+  if (options.annotations.length > 0) leg.annotation = legAnnotation(pieces, options.annotations);
   leg.weight = round1(distance);
   leg.duration = round1(duration);
   leg.distance = round1(distance);
