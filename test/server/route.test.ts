@@ -225,6 +225,24 @@ describe('route service', () => {
     ).toBe('Ok');
   });
 
+  it('snaps each coordinate to the nearest road heading within its bearing range', () => {
+    const names = (bearings: string) =>
+      ask(`v1/driving/${A};${B}`, `bearings=${bearings}`).body.waypoints.map((w) => w.name);
+    expect(names(';')).toEqual(['Avenida Epitácio Pessoa', 'Avenida Nego']);
+    // North-south only for the first, east-west for the second.
+    const [first, second] = names('0,10;270,10');
+    expect(first).not.toBe('Avenida Epitácio Pessoa');
+    expect(second).not.toBe('Avenida Nego');
+    const roadOfName = (name: string | undefined) => town.roads.find((r) => r.name === name);
+    const heading = (name: string | undefined) => {
+      const [p, q] = roadOfName(name)?.points ?? [];
+      return Math.abs((q?.x ?? 0) - (p?.x ?? 0)) > Math.abs((q?.y ?? 0) - (p?.y ?? 0))
+        ? 'east-west'
+        : 'north-south';
+    };
+    expect([heading(first), heading(second)]).toEqual(['north-south', 'east-west']);
+  });
+
   const far = Array.from({ length: MAX_COORDINATES + 1 }, () => A).join(';');
   it.each([
     ['no profile', 'InvalidUrl', 'v1', '', /^URL string malformed close to position 9/],
