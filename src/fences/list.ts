@@ -1,7 +1,8 @@
 import { session } from '../account/session';
+import { failsCheck, fieldValue, fillForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
-import { type Column, fillTable, sameId } from '../shell/rows';
+import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
 import { fieldText, vehicles } from '../shell/vehicles';
 
@@ -13,9 +14,6 @@ export type FenceRecord = Record<string, unknown>;
 
 /** The day codes in the order of the form's boxes (Dom to Sab), each box's id being its code. */
 export const weeksdayx = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-
-/** The form's fields that a record's keys of the same name fill. */
-const FORM_FIELDS = ['id', 'descricao', 'hora_inicial', 'hora_final', 'tipo', 'status', 'cerca'] as const;
 
 export const fenceRecords = {
   /** The records of the last list answer, in its order. */
@@ -36,28 +34,15 @@ export function resetFenceList(): void {
   toOpen = undefined;
 }
 
-/** A field of the shown screen; ids outside the screen area name no field. */
+/** An element of the shown screen; ids outside the screen area name none. */
 function screenElement(id: string): HTMLElement | null {
   const element = document.getElementById(id);
   return element && document.getElementById('pagina')?.contains(element) ? element : null;
 }
 
-type Field = HTMLInputElement | HTMLSelectElement;
-
-function field(id: string): Field | null {
-  const element = screenElement(id);
-  return element instanceof HTMLInputElement || element instanceof HTMLSelectElement ? element : null;
-}
-
-const value = (id: string): string => field(id)?.value ?? '';
-
-function deleteIcon(): HTMLImageElement {
-  const icon = document.createElement('img');
-  icon.src = 'img/remove-icon.svg';
-  icon.alt = '';
-  icon.width = 24;
-  icon.height = 24;
-  return icon;
+function dayBox(code: string): HTMLInputElement | null {
+  const box = screenElement(code);
+  return box instanceof HTMLInputElement ? box : null;
 }
 
 function showList(list: FenceRecord[]): void {
@@ -68,21 +53,15 @@ function showList(list: FenceRecord[]): void {
   }
   unshownList = undefined;
   const edit = (r: FenceRecord) => editcerca(r.id);
-  const editColumn = (key: string): Column<FenceRecord> => ({
-    text: (r) => r[key],
-    tap: edit,
-    // An empty cell's button still says what it does.
-    label: (r) => (fieldText(r[key]).trim() === '' ? 'Vazio, toque para editar' : ''),
-  });
   fillTable(table, ['Descrição', 'Tipo', 'Status', 'Excluir'], list, [
-    editColumn('descricao'),
-    editColumn('tipo'),
-    editColumn('status'),
-    {
-      content: deleteIcon,
-      tap: (r) => excluircerca(r.id),
-      label: (r) => `Excluir cerca ${fieldText(r.descricao)}`.trim(),
-    },
+    editCell((r) => r.descricao, edit),
+    editCell((r) => r.tipo, edit),
+    editCell((r) => r.status, edit),
+    deleteCell(
+      (r) => `Excluir cerca ${fieldText(r.descricao)}`.trim(),
+      (r) => excluircerca(r.id),
+      'img/remove-icon.svg',
+    ),
   ]);
 }
 
@@ -141,18 +120,6 @@ export function openFenceForm(): void {
   toOpen = undefined;
 }
 
-const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
-
-function fill(element: Field, text: string): void {
-  if (element instanceof HTMLSelectElement) {
-    // A value outside the options leaves none chosen.
-    element.value = text;
-    if (element.value !== text) element.selectedIndex = -1;
-  } else {
-    element.value = element.type === 'time' && !TIME.test(text) ? '' : text;
-  }
-}
-
 /** `novacerca` in place: the fence `editcerca` named becomes the fence under work and fills the form. */
 export function fillFenceForm(): void {
   const opening = toOpen;
@@ -161,38 +128,29 @@ export function fillFenceForm(): void {
   const record = fenceRecords.global_lista_cercas.find((r) => sameId(r.id, opening.id));
   if (!record) return;
   fenceRecords.global_cerca_dados = record;
-  for (const key of FORM_FIELDS) {
-    const element = field(key);
-    if (element && key in record) fill(element, fieldText(record[key]));
-  }
+  fillForm(record);
   const days = fieldText(record.dias).split(',');
   for (const code of weeksdayx) {
-    const box = field(code);
-    if (box instanceof HTMLInputElement) box.checked = days.includes(code);
+    const box = dayBox(code);
+    if (box) box.checked = days.includes(code);
   }
 }
 
 export function addcercadadosx(): void {
-  const descricao = value('descricao');
-  if (descricao === '') {
-    showmessage('Favor inserir uma descrição.');
-    return;
-  }
-  const dias = weeksdayx.filter((code) => {
-    const box = field(code);
-    return box instanceof HTMLInputElement && box.checked;
-  });
+  const descricao = fieldValue('descricao');
+  if (failsCheck([[descricao === '', 'Favor inserir uma descrição.']])) return;
+  const dias = weeksdayx.filter((code) => dayBox(code)?.checked);
   fenceRecords.global_cerca_dados = {
     cliente_id: session.global_cliente_id,
     dispositivo_id: vehicles.global_dispositivo_id,
-    id: value('id'),
+    id: fieldValue('id'),
     descricao,
-    hora_inicial: value('hora_inicial'),
-    hora_final: value('hora_final'),
-    tipo: value('tipo'),
-    status: value('status'),
+    hora_inicial: fieldValue('hora_inicial'),
+    hora_final: fieldValue('hora_final'),
+    tipo: fieldValue('tipo'),
+    status: fieldValue('status'),
     dias: dias.join(','),
-    cerca: value('cerca'),
+    cerca: fieldValue('cerca'),
   };
   abrir_pagina('cercas');
 }

@@ -3,13 +3,13 @@ import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './axe';
 import { closeBrowser, startApp } from './harness';
+import { pickVehicle } from './vehicles';
 
 // A person's fences on the demo account: adds one for a vehicle by drawing a triangle on the fence map, finds
 // it in the list, opens it again to see its stored area, and deletes it.
 
 after(closeBrowser);
 
-const MARKER = '#mapas1 .leaflet-marker-icon';
 const PROMPT = '#mapacerca .leaflet-tooltip';
 const PATHS = '#mapacerca .leaflet-overlay-pane path';
 /** A closed, filled shape; the lines of a drawing in progress have no fill. */
@@ -22,44 +22,9 @@ async function dismiss(page: Page, text: string): Promise<void> {
   await shown.getByRole('button', { name: 'OK' }).tap();
 }
 
-/** Taps vehicles on the live map until one is picked (its bottom bar shows), then opens "Mais". */
-async function pickVehicle(page: Page): Promise<void> {
-  await page.locator(MARKER).first().waitFor();
-  await page.waitForTimeout(1100);
-  const points = await page.locator(MARKER).evaluateAll((markers) =>
-    markers
-      .map((m) => m.getBoundingClientRect())
-      .map((b) => ({ x: b.left + b.width / 2, y: b.top + b.height / 2 }))
-      .filter((p) => p.x > 0 && p.y > 60 && p.x < innerWidth && p.y < innerHeight - 90),
-  );
-  for (const point of points) {
-    await page.touchscreen.tap(point.x, point.y);
-    await page.waitForTimeout(100);
-    if (await page.locator('#btnbaixo').isVisible()) break;
-    const row = page.locator('#popupmap .pop-row').first();
-    if (await row.isVisible()) {
-      await row.tap();
-      break;
-    }
-  }
-  await page.locator('#btnbaixo button', { hasText: 'Mais' }).tap();
-}
-
-/** "Minhas Cercas" of the functions menu, or the same screen opening through the app's own action. */
+/** "Minhas Cercas" of the functions menu, once its list has come. */
 async function openFences(page: Page): Promise<void> {
-  await page.locator('#pagina .topbar-title', { hasText: 'Lista de Funções' }).waitFor();
-  const entry = page.locator('#pagina').getByText('Minhas Cercas', { exact: true });
-  if ((await entry.count()) > 0) await entry.first().tap();
-  else {
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.dataset.action = 'abrir_pagina';
-      button.dataset.arg = 'listacercas';
-      button.id = 'open-fences';
-      document.getElementById('pagina')?.append(button);
-    });
-    await page.locator('#open-fences').click();
-  }
+  await page.locator('#pagina .funcao', { hasText: 'Minhas Cercas' }).tap();
   await page.locator('#tbllistacerca th', { hasText: 'Tipo' }).waitFor();
 }
 
@@ -82,6 +47,7 @@ describe('fences', () => {
       const { page } = app;
       await app.signIn();
       await pickVehicle(page);
+      await page.locator('#btnbaixo button', { hasText: 'Mais' }).tap();
       await openFences(page);
       await assertAccessible(page, 'listacercas');
 
