@@ -19,7 +19,7 @@ function square(centre: Point, half: number): string {
 
 const FENCES = [
   { plate: 'QFA2B31', descricao: 'Garagem', tipo: 'Permitido', around: 'vehicle', half: 150 },
-  { plate: 'OFK7C42', descricao: 'Centro', tipo: 'Proibido', around: 'centre', half: 500 },
+  { plate: 'OFK7C42', descricao: 'Centro', tipo: 'Proibido', around: 'centre', half: 250 },
 ] as const;
 
 export function seedFences(db: Db, garage: Point): void {
