@@ -175,11 +175,10 @@ export const registerFences: RegisterRoutes = (router, service) => {
     forCustomer(service, (customerId, req) => {
       const vehicleId = vehicleOf(customerId, req);
       if (vehicleId === undefined) return notFound();
-      const token = req.body.text('cliente_id');
+      // No `cliente_id` in the records: it is the session token, which would reach the app's log with them.
       return json(
         (list.all(vehicleId) as FenceRow[]).map((f) => ({
           id: String(f.id),
-          cliente_id: token,
           dispositivo_id: String(f.vehicle_id),
           descricao: f.descricao,
           hora_inicial: f.hora_inicial,

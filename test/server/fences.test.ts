@@ -119,8 +119,9 @@ describe('fence endpoints', () => {
     const created = await save();
     expect(created.status).toBe(200);
     const { id } = (await created.json()) as { id: string };
-    // Every field as sent, the token included, the id as text.
-    expect(await listed('3')).toEqual([{ ...fence(), id }]);
+    // Every field as sent but the session token, the id as text.
+    const { cliente_id: _, ...sent } = fence();
+    expect(await listed('3')).toEqual([{ ...sent, id }]);
     expect((await save({ id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' })).status).toBe(200);
     expect(await listed('3')).toMatchObject([{ id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' }]);
   });
