@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillTable, sameId } from '../../../src/shell/rows';
+import { deleteCell, editCell, fillTable, sameId } from '../../../src/shell/rows';
 
 interface Row {
   id: unknown;
@@ -78,6 +78,26 @@ describe('fillTable', () => {
     first?.querySelector('td')?.click();
     buttons[1]?.click();
     expect(tap.mock.calls).toEqual([[records[0]], ['x2']]);
+  });
+});
+
+describe('editCell and deleteCell', () => {
+  it('an empty text cell still names its action; a delete cell shows its icon and names its entry', () => {
+    const edit = vi.fn();
+    const remove = vi.fn();
+    const records: Row[] = [{ id: 1, name: ' ' }];
+    fillTable(table, ['Nome', 'Excluir'], records, [
+      editCell((r) => r.name, edit),
+      deleteCell((r) => `Excluir ${r.id}`, remove, 'img/remove-icon.svg'),
+    ]);
+    const [name, del] = [...table.querySelectorAll('button')];
+    expect(name?.getAttribute('aria-label')).toBe('Vazio, toque para editar');
+    expect([del?.getAttribute('aria-label'), del?.querySelector('img')?.getAttribute('src')]).toEqual([
+      'Excluir 1',
+      'img/remove-icon.svg',
+    ]);
+    del?.click();
+    expect([edit.mock.calls.length, remove.mock.calls]).toEqual([0, [[records[0]]]]);
   });
 });
 
