@@ -47,7 +47,10 @@ export class PolygonTool {
           finishOn: null,
         });
       },
-      () => {},
+      () => {
+        // A load that failed (the web build lost its server) is tried again at the next start.
+        geoman = undefined;
+      },
     );
   }
 
