@@ -1,5 +1,5 @@
 import { session } from '../account/session';
-import { DEFAULT_CENTER, dropMap, iconeveiculo, makeBaseLayers, vehicleIcon } from '../map/view';
+import { DEFAULT_CENTER, dropMap, iconeveiculo, makeBaseLayers, standInMap, vehicleIcon } from '../map/view';
 import { ports } from '../platform';
 import type { LatLng, MapLayer, MapView } from '../platform/ports';
 import { showmessage } from '../shell/messages';
@@ -50,18 +50,18 @@ export function resetFenceMap(): void {
   fenceMap.startWhenBuilt = false;
 }
 
-/** `cercas` opened: a tap on "Iniciar Cerca" of an earlier opening starts nothing on this one. */
+/** `cercas` opened: its map is to be built, and a tap of an earlier opening starts nothing on this one. */
 export function openFenceMap(): void {
+  fenceMap.map = null;
+  fenceMap.gcerca = null;
   fenceMap.startWhenBuilt = false;
 }
 
-/** Discards the app's current map, the live map's or the fence map's, with its layers and handlers. */
+/** Discards the app's current map, the live map or the fence map, with its layers and handlers. */
 export function limpamapaxs(): void {
   dropMap();
-  const map = fenceMap.map;
   fenceMap.map = null;
   fenceMap.gcerca = null;
-  map?.destroy();
 }
 
 function vehiclePosition(): LatLng | undefined {
@@ -105,6 +105,7 @@ export function initcerca(): void {
   const vehicle = vehicles.global_dis_now;
   const map = ports().map.create(area, position ?? { ...DEFAULT_CENTER }, FENCE_ZOOM);
   fenceMap.map = map;
+  standInMap(map);
   const { template, maxZoom } = makeBaseLayers().Mapa;
   map.addTileLayer(template, maxZoom);
   if (position && vehicle) map.addMarker({ position, icon: iconeveiculo(vehicleIcon(vehicle)) });

@@ -129,6 +129,13 @@ describe('initcerca', () => {
     expect(view.drawing).toBeUndefined();
   });
 
+  it('is the one live map: building the live map again destroys it', async () => {
+    fenceUnderWork();
+    const fence = await fenceMapShown();
+    const home = homeWithMap(fake);
+    expect([fence.destroyed, home.destroyed]).toEqual([true, false]);
+  });
+
   it.each([
     ['empty', ''],
     ['not JSON', '[{"lat":1'],
