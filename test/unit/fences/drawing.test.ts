@@ -184,10 +184,13 @@ describe('drawing', () => {
 
   it('tapped before the map exists, starts the drawing as soon as the map is built', async () => {
     fenceUnderWork();
+    const earlier = await fenceMapShown();
     await open('cercas', '#mapacerca');
     iniciacca();
     expect(hidden('btncercax')).toBe(true);
+    expect(earlier.drawing).toBeUndefined();
     vi.advanceTimersByTime(1000);
+    expect(fake.map.current).not.toBe(earlier);
     expect(fake.map.current?.drawing).toBeDefined();
   });
 
