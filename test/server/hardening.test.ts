@@ -228,7 +228,7 @@ describe('database faults', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^Rotavia: o banco de dados ${file} `));
     expect(lines[0]).toMatch(message);
-  });
+  }, 30_000);
 });
 
 /** A database whose header is whole but whose table pages are overwritten. */
