@@ -9,6 +9,8 @@ import { localMidnight } from './format';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
+import { registerPins } from './pins';
+import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
@@ -49,6 +51,8 @@ const SERVERS: RegisterRoutes[] = [
   registerSite,
   registerTiles,
   registerTracks,
+  registerRoute,
+  registerPins,
 ];
 
 /** The seeded demo accounts' password unless a setting names another. */
