@@ -111,16 +111,33 @@ export interface MarkerIcon {
   popupAnchor: readonly [number, number];
 }
 
+/** Markers of one group are drawn together: as DOM elements while few, on one canvas when many. */
+export type MarkerGroup = 'vehicles' | 'pins';
+
 export interface MarkerSpec {
   position: LatLng;
   icon: MarkerIcon;
   onTap?: () => void;
+  /** Plain text of a popup that a tap opens (one popup at a time); never read as markup. */
+  popup?: string;
+  /** 'vehicles' unless given. */
+  group?: MarkerGroup;
 }
 
 export interface PolylineSpec {
   points: readonly LatLng[];
   color: string;
   weight?: number;
+}
+
+/** A line along the roads through the waypoints, asked of an OSRM `route/v1` service. */
+export interface RouteLineSpec {
+  /** The service's address up to and including `route/v1`. */
+  service: string;
+  waypoints: readonly LatLng[];
+  color: string;
+  opacity: number;
+  weight: number;
 }
 
 export interface RectangleSpec {
@@ -132,7 +149,7 @@ export interface RectangleSpec {
 
 /** An opaque handle to something drawn on a map. */
 export interface MapLayer {
-  readonly kind: 'tiles' | 'marker' | 'polyline' | 'rectangle' | 'polygon';
+  readonly kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle' | 'polygon';
 }
 
 /** What the polygon tool shows beside the point last touched, in the app's words. */
@@ -156,6 +173,8 @@ export interface MapView {
    */
   addMarker(spec: MarkerSpec): MapLayer;
   addPolyline(spec: PolylineSpec): MapLayer;
+  /** Asks for the route at once and draws it when the answer comes; no answer or an error draws nothing. */
+  addRouteLine(spec: RouteLineSpec): MapLayer;
   addRectangle(spec: RectangleSpec): MapLayer;
   removeLayer(layer: MapLayer): void;
   /** Removes every layer of every kind. */

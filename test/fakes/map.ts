@@ -9,14 +9,16 @@ import type {
   PolygonPrompts,
   PolylineSpec,
   RectangleSpec,
+  RouteLineSpec,
 } from '../../src/platform/ports';
 
 export interface FakeLayer extends MapLayer {
-  kind: 'tiles' | 'marker' | 'polyline' | 'rectangle' | 'polygon';
+  kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle' | 'polygon';
   template?: string;
   maxZoom?: number;
   marker?: MarkerSpec;
   polyline?: PolylineSpec;
+  route?: RouteLineSpec;
   rectangle?: RectangleSpec;
   vertices?: LatLng[];
 }
@@ -61,6 +63,9 @@ export class FakeMapView implements MapView {
   }
   addPolyline(polyline: PolylineSpec): MapLayer {
     return this.add({ kind: 'polyline', polyline });
+  }
+  addRouteLine(route: RouteLineSpec): MapLayer {
+    return this.add({ kind: 'route', route });
   }
   addRectangle(rectangle: RectangleSpec): MapLayer {
     return this.add({ kind: 'rectangle', rectangle });
@@ -110,6 +115,9 @@ export class FakeMapView implements MapView {
 
   markers(): MarkerSpec[] {
     return this.layers.flatMap((l) => (l.marker ? [l.marker] : []));
+  }
+  routes(): RouteLineSpec[] {
+    return this.layers.flatMap((l) => (l.route ? [l.route] : []));
   }
   tileTemplates(): string[] {
     return this.layers.flatMap((l) => (l.template ? [l.template] : []));

@@ -18,7 +18,8 @@ function mapArea(): HTMLElement {
 }
 
 const icons = (): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
-const settle = (): Promise<void> => Promise.resolve();
+/** Markers are drawn at the end of the task that added them, as one batch. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const click = (target: Element): boolean => target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
 beforeEach(() => {
