@@ -23,6 +23,18 @@ export function formatDateTime(ms: number): string {
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** "yyyy-mm-dd", the local date. */
+export function formatIsoDate(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "hh:mm", local time. */
+export function formatHourMinute(ms: number): string {
+  const p = localParts(ms);
+  return `${p.hour}:${p.minute}`;
+}
+
 /** Minutes since local midnight. */
 export function localMinuteOfDay(ms: number): number {
   const p = localParts(ms);
@@ -85,4 +97,11 @@ export function parseLocalDateTime(date: string, time: string): number | undefin
 export function localMidnight(ms: number): number {
   const p = localParts(ms);
   return parseLocalDateTime(`${p.year}-${p.month}-${p.day}`, '00:00:00') as number;
+}
+
+/** The local weekday (0 for Sunday) and the seconds since local midnight. */
+export function localWeekTime(ms: number): { weekday: number; second: number } {
+  const p = localParts(ms);
+  const weekday = new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day))).getUTCDay();
+  return { weekday, second: Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second) };
 }

@@ -143,12 +143,27 @@ export interface RouteLineSpec {
 export interface RectangleSpec {
   bounds: Bounds;
   color: string;
+  /** Line weight in pixels; 3 unless given. */
+  weight?: number;
 }
 
 /** An opaque handle to something drawn on a map. */
 export interface MapLayer {
-  readonly kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle';
+  readonly kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle' | 'polygon';
 }
+
+/** What the polygon tool shows beside the point last touched, in the app's words. */
+export interface PolygonPrompts {
+  /** Before the first vertex. */
+  start: string;
+  /** With one or two vertices placed. */
+  next: string;
+  /** With three or more: a tap on the first vertex closes the polygon. */
+  close: string;
+}
+
+/** A polygon the tool completed: on the map (drawn in the tool's style), with its vertices in tapping order. */
+export type PolygonDone = (shape: MapLayer, vertices: LatLng[]) => void;
 
 export interface MapView {
   addTileLayer(template: string, maxZoom: number): MapLayer;
@@ -171,6 +186,12 @@ export interface MapView {
   getCenter(): LatLng;
   /** A tap on the map outside any marker. */
   onTap(callback: () => void): void;
+  /**
+   * Starts the polygon tool; a drawing in progress starts over. Each tap adds a vertex; a tap on the first one
+   * closes the polygon once it has three or more. The tool then stops and reports it. No limit on vertices, no
+   * check of crossing edges, no editing.
+   */
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void;
   destroy(): void;
 }
 

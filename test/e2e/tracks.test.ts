@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Request, Response } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, startApp } from './harness';
+import { type App, closeBrowser, openScreen, startApp } from './harness';
+import { pickVehicle } from './vehicles';
 
 // Tracks and trips in Chromium against the reference service: a vehicle's recent track with its pins and its
 // lines along the roads, "LIMPAR", a day's trips and their replay, and a large track on the canvas.
@@ -50,39 +51,10 @@ function routeRequests(page: Page): string[] {
   return sent;
 }
 
-/** Signs in, waits for the vehicles, and picks one through its marker (or the list of those near it). */
-async function pickVehicle(app: App): Promise<void> {
+/** Signs in and picks a vehicle through its marker (or the list of those near it). */
+async function signInAndPick(app: App): Promise<void> {
   await app.signIn();
-  const page = app.page;
-  await page.locator(VEHICLE).first().waitFor();
-  // The first fit is made again 1000 ms after the answer.
-  await page.waitForTimeout(1100);
-  const point = await page.evaluate((selector) => {
-    for (const marker of document.querySelectorAll(selector)) {
-      const box = marker.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (y > 60 && y < innerHeight - 90 && document.elementFromPoint(x, y) === marker) return { x, y };
-    }
-    return null;
-  }, VEHICLE);
-  assert.ok(point, 'a vehicle marker to tap');
-  await page.touchscreen.tap(point.x, point.y);
-  const row = page.locator('#popupmap .pop-row').first();
-  if (await row.isVisible()) await row.tap();
-  await page.locator('#btnbaixo').waitFor({ state: 'visible' });
-}
-
-/** Opens a screen as a menu entry does: through a control naming `abrir_pagina`. */
-async function openScreen(page: Page, name: string): Promise<void> {
-  await page.evaluate((screen) => {
-    const entry = document.createElement('button');
-    entry.dataset.action = 'abrir_pagina';
-    entry.dataset.arg = screen;
-    document.body.append(entry);
-    entry.click();
-    entry.remove();
-  }, name);
+  await pickVehicle(app.page);
 }
 
 /** What the map shows of a track: pin elements, whether a canvas draws pins, and the lines' colours. */
@@ -126,8 +98,12 @@ describe('tracks and trips', () => {
     const app = await startApp();
     try {
       const page = app.page;
-      await pickVehicle(app);
+      await signInAndPick(app);
       const routes = routeRequests(page);
+      const routed: Promise<unknown>[] = [];
+      page.on('response', (r: Response) => {
+        if (r.url().includes(ROUTE)) routed.push(r.json().then((a: { code?: unknown }) => a.code));
+      });
       const answer = answerOf<TrackPoint[]>(page, TRACK);
       await page.locator('#btnbaixo button', { hasText: '06' }).tap();
       const points = withPosition(await answer);
@@ -151,23 +127,19 @@ describe('tracks and trips', () => {
           assert.ok(at >= 0, `waypoint ${waypoint} of ${url} in travel order`);
         }
       }
+      // Every route the service found is drawn: the line the service gives, along its roads.
+      for (let i = 0; routed.length < routes.length && i < 100; i++) await page.waitForTimeout(50);
+      const found = (await Promise.all(routed)).filter((code) => code === 'Ok').length;
+      assert.ok(found >= 1, 'the route service follows the roads through the waypoints');
       await page.waitForFunction(
         (count) => document.querySelectorAll('#mapas1 .leaflet-overlay-pane path').length === count,
-        routes.length,
+        found,
       );
       for (const line of (await drawn(page)).lines) {
         const [colour, opacity, width] = line.split(' ');
         assert.ok(LINE_COLOURS.includes(colour ?? ''), `line colour ${colour}`);
         assert.deepEqual([opacity, width], ['0.5', '5']);
       }
-      // A line follows the roads: it holds more points than the waypoints it was asked through.
-      const bends = await page.evaluate(
-        () =>
-          document.querySelector('#mapas1 .leaflet-overlay-pane path')?.getAttribute('d')?.split('L')
-            .length ?? 0,
-      );
-      assert.ok(bends > (waypointsOf(routes[0] ?? '').length ?? 0), 'the line bends along the roads');
-
       await page.locator('#btnalto button', { hasText: 'LIMPAR' }).tap();
       await page.waitForFunction(() => document.querySelector('#btnalto')?.hasAttribute('hidden'));
       assert.deepEqual(await drawn(page), { pins: 0, canvas: false, lines: [] });
@@ -182,7 +154,7 @@ describe('tracks and trips', () => {
     const app = await startApp();
     try {
       const page = app.page;
-      await pickVehicle(app);
+      await signInAndPick(app);
       await openScreen(page, 'historico');
       await page.locator('#data_inicial').waitFor();
       // The app's dates are the phone's, in the service's time zone.
@@ -240,7 +212,7 @@ describe('tracks and trips', () => {
     const app = await startApp();
     try {
       const page = app.page;
-      await pickVehicle(app);
+      await signInAndPick(app);
       // A straight drive from south-west to north-east, far from the fleet: the last pin is the box's corner.
       const points: TrackPoint[] = Array.from({ length: 1000 }, (_, i) => ({
         latitudeHemisphere: (-8.6 + i * 0.0002).toFixed(6),

@@ -137,8 +137,8 @@ describe('return_viagemnovo.php', () => {
         expect(trip.tempo_parado).toMatch(/^\d\d:\d\d:\d\d$/);
       }
     }
-    // The vehicles kept out of sight of the first map aside, the whole demo fleet has trips yesterday.
-    for (const vehicle of ['3', '4', '7', '8']) {
+    // The whole demo fleet, those parked at their spots when the clock starts included.
+    for (const vehicle of ['1', '3', '4', '5', '6', '7', '8']) {
       const list = await (
         await trips({ dt_inicial: yesterday, dt_final: yesterday, dispositivo_id: vehicle })
       ).json();

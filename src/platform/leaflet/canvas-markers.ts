@@ -22,31 +22,66 @@ class CanvasMarker implements MapLayer {
 class Sprite {
   readonly image = new Image();
   private loaded = false;
-  private readonly scaled = new Map<string, HTMLCanvasElement>();
+  private readonly scaled = new Map<number, CanvasImageSource>();
+  /** Redraws waiting for the image. */
+  private readonly waiting = new Set<() => void>();
 
-  constructor(url: string, onLoad: () => void) {
+  constructor(url: string) {
     this.image.decoding = 'async';
     this.image.onload = () => {
       this.loaded = true;
-      onLoad();
+      for (const redraw of this.waiting) redraw();
+      this.waiting.clear();
     };
     this.image.src = url;
   }
 
-  /** The image at that size in device pixels, or null while it is not there (or never will be). */
-  at(width: number, height: number): HTMLCanvasElement | null {
-    if (!this.loaded) return null;
-    const key = `${width}x${height}`;
-    let copy = this.scaled.get(key);
-    if (!copy) {
-      copy = document.createElement('canvas');
-      copy.width = width;
-      copy.height = height;
-      copy.getContext('2d')?.drawImage(this.image, 0, 0, width, height);
-      this.scaled.set(key, copy);
-    }
-    return copy;
+  /** Calls back once the image is there, unless it already is. */
+  whenLoaded(redraw: () => void): void {
+    if (!this.loaded) this.waiting.add(redraw);
   }
+
+  forget(redraw: () => void): void {
+    this.waiting.delete(redraw);
+  }
+
+  /**
+   * The image at that size in device pixels, or null while it is not there (or never will be). The copy is an
+   * ImageBitmap where the browser has them: drawing one costs far less than drawing from a canvas.
+   */
+  at(width: number, height: number, redraw: () => void): CanvasImageSource | null {
+    if (!this.loaded) return null;
+    const key = width * 65536 + height;
+    const copy = this.scaled.get(key);
+    if (copy !== undefined) return copy;
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(this.image, 0, 0, width, height);
+    this.scaled.set(key, canvas);
+    if (typeof createImageBitmap === 'function') {
+      createImageBitmap(canvas).then(
+        (bitmap) => {
+          this.scaled.set(key, bitmap);
+          redraw();
+        },
+        () => {},
+      );
+    }
+    return canvas;
+  }
+}
+
+/** Every icon image of the app's canvases by address: a new map or track loads none twice. */
+const sprites = new Map<string, Sprite>();
+
+function sprite(url: string): Sprite {
+  let found = sprites.get(url);
+  if (!found) {
+    found = new Sprite(url);
+    sprites.set(url, found);
+  }
+  return found;
 }
 
 /**
@@ -57,7 +92,6 @@ class Sprite {
 export class CanvasMarkerLayer implements MarkerLayer {
   private readonly canvas: HTMLCanvasElement;
   private readonly markers = new Set<CanvasMarker>();
-  private readonly sprites = new Map<string, Sprite>();
   private frame = 0;
   /** The canvas's top-left corner in the map's layer pixels. */
   private origin = L.point(0, 0);
@@ -80,7 +114,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const marker = new CanvasMarker(projected.x, projected.y, icon, onTap);
     if (drawn) {
       this.markers.add(marker);
-      this.sprite(icon.url);
+      sprite(icon.url).whenLoaded(this.schedule);
       this.schedule();
     }
     return marker;
@@ -102,6 +136,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.map.off('zoomstart', this.hide, this);
     this.map.off('moveend zoomend viewreset resize', this.redraw, this);
     if (this.frame) cancelAnimationFrame(this.frame);
+    for (const icon of sprites.values()) icon.forget(this.schedule);
     this.canvas.remove();
   }
 
@@ -133,26 +168,17 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (layer instanceof CanvasMarker) layer.onTap?.();
   }
 
-  private sprite(url: string): Sprite {
-    let sprite = this.sprites.get(url);
-    if (!sprite) {
-      sprite = new Sprite(url, () => this.schedule());
-      this.sprites.set(url, sprite);
-    }
-    return sprite;
-  }
-
   private hide(): void {
     this.canvas.style.visibility = 'hidden';
   }
 
-  private schedule(): void {
+  private readonly schedule = (): void => {
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
       this.redraw();
     });
-  }
+  };
 
   private redraw(): void {
     this.canvas.style.visibility = '';
@@ -183,7 +209,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
       const left = Math.round(marker.x0 * scale) - shiftX - marker.icon.anchor[0];
       const top = Math.round(marker.y0 * scale) - shiftY - marker.icon.anchor[1];
       if (left >= width || top >= height || left + w <= 0 || top + h <= 0) continue;
-      const image = this.sprites.get(marker.icon.url)?.at(Math.round(w * ratio), Math.round(h * ratio));
+      const image = sprites
+        .get(marker.icon.url)
+        ?.at(Math.round(w * ratio), Math.round(h * ratio), this.schedule);
       if (image) context.drawImage(image, Math.round(left * ratio), Math.round(top * ratio));
     }
   }

@@ -7,11 +7,14 @@ import type {
   MapPort,
   MapView,
   MarkerSpec,
+  PolygonDone,
+  PolygonPrompts,
   PolylineSpec,
   RectangleSpec,
   RouteLineSpec,
 } from '../ports';
 import { MarkerGroups } from './marker-groups';
+import { PolygonTool } from './polygon';
 import { fetchRoute } from './route';
 
 // The map port on Leaflet. Programmatic view changes are not animated: the view is where the app put it as soon
@@ -23,7 +26,7 @@ const NOW = { animate: false } as const;
 
 class LeafletLayer implements MapLayer {
   constructor(
-    readonly kind: 'tiles' | 'polyline' | 'route' | 'rectangle',
+    readonly kind: 'tiles' | 'polyline' | 'route' | 'rectangle' | 'polygon',
     readonly layer: L.Layer,
     readonly maxZoom = 0,
   ) {}
@@ -34,6 +37,7 @@ const finite = (...values: number[]): boolean => values.every(Number.isFinite);
 class LeafletView implements MapView {
   private readonly map: L.Map;
   private readonly markers: MarkerGroups;
+  private readonly polygons: PolygonTool;
   /** Lines go on an SVG renderer: each is a path element whose attributes carry its style. */
   private readonly svg = L.svg();
   private readonly layers = new Set<LeafletLayer>();
@@ -51,6 +55,7 @@ class LeafletView implements MapView {
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
     this.markers = new MarkerGroups(this.map);
+    this.polygons = new PolygonTool(this.map);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
     };
@@ -111,7 +116,7 @@ class LeafletView implements MapView {
         [south, west],
         [north, east],
       ],
-      { color: spec.color, interactive: false },
+      { color: spec.color, weight: spec.weight ?? 3, interactive: false },
     );
     return this.add(new LeafletLayer('rectangle', box));
   }
@@ -169,9 +174,16 @@ class LeafletView implements MapView {
     this.tapped = callback;
   }
 
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
+    this.polygons.start(prompts, (polygon, vertices) =>
+      onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+    );
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.polygons.stop();
     this.markers.clear();
     this.map.remove();
   }

@@ -21,6 +21,8 @@ class GroupMarker implements MapLayer {
 /** The markers of one group, in one pane of their own, as elements or on one canvas by their number. */
 class Group {
   readonly markers = new Set<GroupMarker>();
+  /** Added and not drawn yet. */
+  private readonly pending = new Set<GroupMarker>();
   readonly dom: DomMarkerLayer;
   canvas: CanvasMarkerLayer | undefined;
   private settling = false;
@@ -36,18 +38,19 @@ class Group {
     return this.canvas ?? this.dom;
   }
 
+  /**
+   * Markers added in one task are drawn together at its end, so a large set goes straight to the canvas
+   * without elements made for its first markers.
+   */
   add(marker: GroupMarker): void {
     this.markers.add(marker);
-    if (!this.canvas && this.markers.size > DOM_MARKERS_MAX) {
-      this.moveTo(new CanvasMarkerLayer(this.map, this.pane));
-    } else {
-      marker.drawn = this.layer.add(marker.spec);
-    }
+    this.pending.add(marker);
+    if (this.pending.size === 1) queueMicrotask(this.draw);
   }
 
   remove(marker: GroupMarker): void {
     if (!this.markers.delete(marker)) return;
-    this.layer.remove(marker.drawn);
+    if (!this.pending.delete(marker)) this.layer.remove(marker.drawn);
     // A removal is often one of many in a row (a track's pins): the way back to elements waits for the last.
     if (this.canvas && this.markers.size <= DOM_MARKERS_MAX && !this.settling) {
       this.settling = true;
@@ -58,8 +61,20 @@ class Group {
     }
   }
 
+  private readonly draw = (): void => {
+    if (this.pending.size === 0) return;
+    if (!this.canvas && this.markers.size > DOM_MARKERS_MAX) {
+      this.moveTo(new CanvasMarkerLayer(this.map, this.pane));
+      return;
+    }
+    const layer = this.layer;
+    for (const marker of this.pending) marker.drawn = layer.add(marker.spec);
+    this.pending.clear();
+  };
+
   clear(): void {
     this.markers.clear();
+    this.pending.clear();
     this.dom.clear();
     this.canvas?.dispose();
     this.canvas = undefined;
@@ -67,6 +82,7 @@ class Group {
 
   /** Draws every marker of the group on the canvas given, or as elements when none is. */
   private moveTo(canvas: CanvasMarkerLayer | undefined): void {
+    this.pending.clear();
     this.layer.clear();
     this.canvas?.dispose();
     this.canvas = canvas;

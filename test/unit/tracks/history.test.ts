@@ -4,7 +4,7 @@ import { installSubsystem } from '../../../src/shell/contributions';
 import { abrir_pagina } from '../../../src/shell/screens';
 import { vehicles } from '../../../src/shell/vehicles';
 import { tracks } from '../../../src/tracks';
-import { history, ret_htmlline, transfdata } from '../../../src/tracks/history';
+import { history, transfdata } from '../../../src/tracks/history';
 import { resetTrack } from '../../../src/tracks/track';
 import { flush } from '../../fakes/ports';
 import { hidden, setup } from '../map/helpers';
