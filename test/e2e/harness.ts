@@ -49,6 +49,8 @@ export interface AppOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Skip the first load. */
   noLoad?: boolean;
+  /** The offline worker stays out unless a test is about it, so every request reaches the page's routes. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export async function startApp(options: AppOptions = {}): Promise<App> {
@@ -59,6 +61,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     isMobile: true,
     locale: 'pt-BR',
     timezoneId: 'America/Recife',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   const errors: Error[] = [];
