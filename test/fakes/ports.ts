@@ -26,7 +26,10 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const navigations: [string, string][] = [];
   const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
   let readyCallback: (() => void) | undefined;
+  const resumeCallbacks: (() => void)[] = [];
   let ready = false;
+  /** Faults a test may switch on. */
+  const faults = { protectedWrites: false };
   const map = new FakeMap();
 
   const ports: Ports = {
@@ -55,6 +58,10 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     protectedStorage: {
       get: async (key) => protectedStorage.get(key) ?? null,
       set: async (key, value) => {
+        if (faults.protectedWrites) {
+          protectedStorage.delete(key);
+          throw new Error('keystore');
+        }
         protectedStorage.set(key, value);
       },
     },
@@ -66,7 +73,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       onReady: (callback) => {
         readyCallback = callback;
       },
-      onResume: () => {},
+      onResume: (callback) => resumeCallbacks.push(callback),
       platformName: () => (ready ? (options.platform ?? 'web') : ''),
       uuid: () => (ready ? (options.uuid ?? '') : ''),
     },
@@ -78,7 +85,12 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       openSystem: (url) => opened.push({ where: 'system', url }),
       openInApp: (url) => opened.push({ where: 'inapp', url }),
     },
-    dialer: { call: (number) => calls.push(number) },
+    dialer: {
+      call: (number, onSuccess) => {
+        calls.push(number);
+        onSuccess();
+      },
+    },
     navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
     log: { write: (entry) => log.push(entry) },
     map,
@@ -97,10 +109,15 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     navigations,
     pushRegistrations,
     map,
+    faults,
     /** Fires the platform's device-ready event. */
     deviceReady() {
       ready = true;
       readyCallback?.();
+    },
+    /** The app comes back to the foreground. */
+    resume() {
+      for (const callback of resumeCallbacks) callback();
     },
     /** The last request whose address holds the text. */
     lastRequest(fragment: string): SentRequest | undefined {
