@@ -17,6 +17,8 @@ export interface OpenDialog {
   options: { title?: string; message: string; okButtonTitle?: string; cancelButtonTitle?: string };
   /** confirm: true for the first button. */
   close(value?: boolean): void;
+  /** The system could not show it. */
+  fail(): void;
 }
 
 interface Keychain {
@@ -40,6 +42,7 @@ export function installCapacitorBridge(platform: 'android' | 'ios') {
     launchFails: false,
     keychainReadsFail: false,
     keychainWritesFail: false,
+    deviceIdFails: false,
     device: { platform, identifier: 'device-1234' } as {
       platform: DeviceInfo['platform'];
       identifier: string;
@@ -75,7 +78,10 @@ export function installCapacitorBridge(platform: 'android' | 'ios') {
     } satisfies NativeSide<DialogPlugin>,
     Device: {
       getInfo: async () => ({ platform: state.device.platform }) as DeviceInfo,
-      getId: async (): Promise<DeviceId> => ({ identifier: state.device.identifier }),
+      getId: async (): Promise<DeviceId> => {
+        if (state.deviceIdFails) throw new Error('no identifier');
+        return { identifier: state.device.identifier };
+      },
     } satisfies NativeSide<DevicePlugin>,
     App: {} satisfies NativeSide<AppPlugin>,
     PushNotifications: {
@@ -98,13 +104,17 @@ export function installCapacitorBridge(platform: 'android' | 'ios') {
   };
 
   function openDialog(method: OpenDialog['method'], options: OpenDialog['options']): Promise<boolean> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const dialog: OpenDialog = {
         method,
         options,
         close(value = true) {
           dialogs.splice(dialogs.indexOf(dialog), 1);
           resolve(value);
+        },
+        fail() {
+          dialogs.splice(dialogs.indexOf(dialog), 1);
+          reject(new Error('no activity to show the dialog'));
         },
       };
       dialogs.push(dialog);

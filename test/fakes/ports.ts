@@ -14,6 +14,9 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/** Lets every pending promise and zero-delay timer run (real timers only), however long the chain. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function createFakePorts(options: { platform?: string; uuid?: string } = {}) {
   const requests: SentRequest[] = [];
   const alerts: string[] = [];
@@ -29,7 +32,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const resumeCallbacks: (() => void)[] = [];
   let ready = false;
   /** Faults a test may switch on. */
-  const faults = { protectedWrites: false };
+  const faults = { protectedWrites: false, calls: false };
   const map = new FakeMap();
 
   const ports: Ports = {
@@ -86,9 +89,10 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       openInApp: (url) => opened.push({ where: 'inapp', url }),
     },
     dialer: {
-      call: (number, onSuccess) => {
+      call: (number, onSuccess, onError) => {
         calls.push(number);
-        onSuccess();
+        if (faults.calls) onError(new Error('no dialer'));
+        else onSuccess();
       },
     },
     navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
