@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, closeBrowser, DEMO, startApp } from './harness';
+import { type App, type AppOptions, closeBrowser, DEMO, startApp } from './harness';
 
 after(closeBrowser);
 
-async function withInstalledApp(run: (app: App) => Promise<void>) {
-  const app = await startApp({ serviceWorkers: 'allow' });
+async function withInstalledApp(run: (app: App) => Promise<void>, options: AppOptions = {}) {
+  const app = await startApp({ ...options, serviceWorkers: 'allow' });
   try {
     await workerReady(app.page);
     await run(app);
@@ -100,6 +103,44 @@ describe('installable web app', () => {
         (held['rotavia-tiles'] ?? []).every((url) => /\/osm_tiles\/|\/vt\//.test(new URL(url).pathname)),
       );
     }));
+
+  it('a new version waits while the app is open, through reloads, and takes over at the next start', async () => {
+    // A deployment of its own, so that this test can put a new version in place.
+    const dist = await mkdtemp(join(tmpdir(), 'rotavia-dist-'));
+    await cp('dist', dist, { recursive: true });
+    try {
+      await withInstalledApp(
+        async ({ page, context, server }) => {
+          await page.reload(); // now under the worker
+          await appendFile(join(dist, 'sw.js'), '\n// the next version\n');
+          await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+          const waiting = () =>
+            page.evaluate(async () => (await navigator.serviceWorker.ready).waiting !== null);
+          await assert.doesNotReject(pollUntil(waiting));
+          await page.reload();
+          await onIntro(page);
+          assert.ok(await waiting());
+
+          // The next start: every window of the app closed, then opened again.
+          await page.close();
+          const next = await context.newPage();
+          await next.goto(server.url);
+          await onIntro(next);
+          await assert.doesNotReject(
+            pollUntil(() =>
+              next.evaluate(async () => {
+                const registration = await navigator.serviceWorker.ready;
+                return registration.waiting === null && registration.active?.state === 'activated';
+              }),
+            ),
+          );
+        },
+        { distDir: dist },
+      );
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
 });
 
 /** A request to the login, per-client or billing server, or one that carries a password. */
