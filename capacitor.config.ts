@@ -9,11 +9,6 @@ const config: CapacitorConfig = {
   appName: 'Rotavia',
   webDir: 'dist',
   backgroundColor: BRAND,
-  android: {
-    // The app is served over https://localhost; nothing in it may load over plain http from there.
-    allowMixedContent: false,
-  },
-  ios: { contentInset: 'never' },
   plugins: {
     // Native HTTP: the phones reach every server without CORS.
     CapacitorHttp: { enabled: true },
@@ -24,6 +19,7 @@ const config: CapacitorConfig = {
       showSpinner: false,
       androidScaleType: 'CENTER_CROP',
     },
+    // 'DARK' is the style for dark bars: light text on the brand colour.
     StatusBar: { style: 'DARK', backgroundColor: BRAND, overlaysWebView: false },
     PushNotifications: { presentationOptions: ['alert', 'badge', 'sound'] },
   },
