@@ -1,6 +1,5 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { isTileRequest } from './src/platform/web/offline';
 
 // `npm run dev` serves the app with live reload and passes every server path on to the reference service
 // (`npm run serve`, on PORT or 8080), so the default same-origin settings work in development too.
@@ -15,13 +14,29 @@ const servicePaths = [
   '/versao.html',
 ];
 
+/** Map tiles of the three base layers (`osm_tiles/{z}/{x}/{y}.png`, `vt/lyrs=...`), from any tile server. */
+function isTileRequest({ url, request }: { url: URL; request: Request }): boolean {
+  // Self-contained: the build copies this function's source into the worker.
+  return (
+    request.method === 'GET' &&
+    request.destination === 'image' &&
+    /\/(?:osm_tiles\/\d+\/\d+\/\d+\.png|vt\/lyrs=)/.test(url.pathname) &&
+    !/\/(?:rotavia|loja)\/api\//.test(url.pathname) &&
+    !/senha/i.test(url.search)
+  );
+}
+
 export default defineConfig({
   // Templates and their images live in www/; the images are served as they are.
   publicDir: 'www',
   base: './',
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   plugins: [
-    // The installable web app: its manifest and its offline worker (see src/platform/web/offline.ts).
+    // The installable web app: its manifest and its offline worker. The worker precaches the built shell and
+    // screens, so the app starts on `intro` with no network, and keeps map tiles; every other request (the login,
+    // per-client and billing servers, anything carrying a password, whatever the report frame fetches) goes to
+    // the network each time. A new worker waits until every window of the app has closed: a new version takes
+    // over at the next start, never in the middle of a session. Registered in src/platform/web/offline.ts.
     VitePWA({
       injectRegister: false,
       registerType: 'prompt',
