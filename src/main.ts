@@ -7,7 +7,9 @@ import { SUBSYSTEMS } from './subsystems';
 
 async function platformPorts(): Promise<Ports> {
   if (Capacitor.isNativePlatform()) return (await import('./platform/native')).nativePorts();
-  return (await import('./platform/web')).webPorts();
+  const web = await import('./platform/web');
+  web.registerOfflineWorker();
+  return web.webPorts();
 }
 
 platformPorts().then((ports) => {

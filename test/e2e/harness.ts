@@ -49,16 +49,27 @@ export interface AppOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Skip the first load. */
   noLoad?: boolean;
+  /** The offline worker stays out unless a test is about it, so every request reaches the page's routes. */
+  serviceWorkers?: 'allow' | 'block';
+  /** The built app to serve, when a test changes it (a new version); dist/ by default. */
+  distDir?: string;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<App> {
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', simSpeed: 0 });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    simSpeed: 0,
+    distDir: options.distDir,
+  });
   const context = await (await sharedBrowser()).newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     locale: 'pt-BR',
     timezoneId: 'America/Recife',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   const errors: Error[] = [];

@@ -14,6 +14,9 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/** Lets every pending promise and zero-delay timer run (real timers only), however long the chain. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function createFakePorts(options: { platform?: string; uuid?: string } = {}) {
   const requests: SentRequest[] = [];
   const alerts: string[] = [];
@@ -26,7 +29,10 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const navigations: [string, string][] = [];
   const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
   let readyCallback: (() => void) | undefined;
+  const resumeCallbacks: (() => void)[] = [];
   let ready = false;
+  /** Faults a test may switch on. */
+  const faults = { protectedWrites: false, calls: false };
   const map = new FakeMap();
 
   const ports: Ports = {
@@ -55,6 +61,10 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     protectedStorage: {
       get: async (key) => protectedStorage.get(key) ?? null,
       set: async (key, value) => {
+        if (faults.protectedWrites) {
+          protectedStorage.delete(key);
+          throw new Error('keystore');
+        }
         protectedStorage.set(key, value);
       },
     },
@@ -66,7 +76,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       onReady: (callback) => {
         readyCallback = callback;
       },
-      onResume: () => {},
+      onResume: (callback) => resumeCallbacks.push(callback),
       platformName: () => (ready ? (options.platform ?? 'web') : ''),
       uuid: () => (ready ? (options.uuid ?? '') : ''),
     },
@@ -78,7 +88,13 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       openSystem: (url) => opened.push({ where: 'system', url }),
       openInApp: (url) => opened.push({ where: 'inapp', url }),
     },
-    dialer: { call: (number) => calls.push(number) },
+    dialer: {
+      call: (number, onSuccess, onError) => {
+        calls.push(number);
+        if (faults.calls) onError(new Error('no dialer'));
+        else onSuccess();
+      },
+    },
     navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
     log: { write: (entry) => log.push(entry) },
     map,
@@ -97,10 +113,15 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     navigations,
     pushRegistrations,
     map,
+    faults,
     /** Fires the platform's device-ready event. */
     deviceReady() {
       ready = true;
       readyCallback?.();
+    },
+    /** The app comes back to the foreground. */
+    resume() {
+      for (const callback of resumeCallbacks) callback();
     },
     /** The last request whose address holds the text. */
     lastRequest(fragment: string): SentRequest | undefined {

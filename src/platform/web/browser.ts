@@ -3,7 +3,11 @@ import type { BrowserPort, DialerPort, NavigationPort } from '../ports';
 // In a browser every outside app is a new window or tab; none gets a handle back to the app.
 
 function openApart(url: string): void {
-  window.open(url, '_blank', 'noopener,noreferrer');
+  try {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  } catch {
+    // A browser that refuses new windows: what the page would have shown is outside the app.
+  }
 }
 
 export function webBrowser(): BrowserPort {

@@ -8,6 +8,8 @@ import { consoleLog } from './log';
 import { webProtectedStorage } from './protected-storage';
 import { webStorage } from './storage';
 
+export { registerOfflineWorker } from './offline';
+
 /** The adapters of the browser build. */
 export function webPorts(): Ports {
   return {

@@ -4,8 +4,9 @@ import { webBrowser, webDialer, webNavigation } from '../../../src/platform/web/
 import { webDevice } from '../../../src/platform/web/device';
 import { webDialogs } from '../../../src/platform/web/dialogs';
 import { fetchHttp } from '../../../src/platform/web/http';
-import { type SecretRecords, webProtectedStorage } from '../../../src/platform/web/protected-storage';
+import { webProtectedStorage } from '../../../src/platform/web/protected-storage';
 import { webStorage } from '../../../src/platform/web/storage';
+import { memoryRecords } from '../../fakes/secret-records';
 
 describe('http', () => {
   const sent = (request: HttpRequest) => {
@@ -70,24 +71,6 @@ describe('storage', () => {
     expect(await storage.get('k')).toBe('v');
   });
 });
-
-/** An in-memory stand-in for the IndexedDB store, with structured cloning like the real one. */
-function memoryRecords() {
-  const map = new Map<string, unknown>();
-  const records: SecretRecords & { map: Map<string, unknown>; failPuts: boolean } = {
-    map,
-    failPuts: false,
-    get: async (id) => map.get(id),
-    put: async (id, value) => {
-      if (records.failPuts) throw new DOMException('quota', 'QuotaExceededError');
-      map.set(id, value instanceof CryptoKey ? value : structuredClone(value));
-    },
-    delete: async (id) => {
-      map.delete(id);
-    },
-  };
-  return records;
-}
 
 describe('protected storage', () => {
   it('round-trips through AES-GCM with a non-extractable key and never keeps the plain text', async () => {
