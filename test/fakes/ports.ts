@@ -24,6 +24,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const opened: { where: 'system' | 'inapp'; url: string }[] = [];
   const calls: string[] = [];
   const navigations: [string, string][] = [];
+  const reports: { container: HTMLElement; page: string; baseUrl: string; stretched: boolean }[] = [];
   const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
   let readyCallback: (() => void) | undefined;
   let ready = false;
@@ -80,6 +81,15 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     },
     dialer: { call: (number) => calls.push(number) },
     navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
+    reportView: {
+      show: (container, page, baseUrl) => {
+        container.replaceChildren();
+        reports.push({ container, page, baseUrl, stretched: false });
+      },
+      stretchCharts: (container) => {
+        for (const report of reports) if (report.container === container) report.stretched = true;
+      },
+    },
     log: { write: (entry) => log.push(entry) },
     map,
   };
@@ -95,6 +105,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     opened,
     calls,
     navigations,
+    reports,
     pushRegistrations,
     map,
     /** Fires the platform's device-ready event. */
