@@ -8,6 +8,7 @@ import { seedIfEmpty } from './db/seed';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
+import { registerReports } from './reports';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
@@ -41,7 +42,13 @@ export interface RunningServer {
 }
 
 // One line per server module; each registers its routes (and its simulator watchers) here.
-const SERVERS: RegisterRoutes[] = [registerLogin, registerPerClient, registerSite, registerTiles];
+const SERVERS: RegisterRoutes[] = [
+  registerLogin,
+  registerPerClient,
+  registerSite,
+  registerTiles,
+  registerReports,
+];
 
 /** The seeded demo accounts' password unless a setting names another. */
 export const DEFAULT_DEMO_PASSWORD = 'rotavia2026';

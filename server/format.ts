@@ -40,3 +40,58 @@ export function formatDuration(ms: number): string {
   if (days === 0) return `${two(hours)}:${two(minutes)}:${two(seconds % 60)}`;
   return `${days} ${days === 1 ? 'dia' : 'dias'} ${two(hours)}:${two(minutes)}`;
 }
+
+const LOCAL_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const LOCAL_TIME = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
+
+/** How far local time is ahead of UTC at `ms` (negative here). */
+export function localOffsetMs(ms: number): number {
+  const p = localParts(ms);
+  const asUtc = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+  );
+  return asUtc - (ms - (((ms % 60_000) + 60_000) % 60_000));
+}
+
+/** The instant of a local "yyyy-mm-dd" date and "hh:mm" or "hh:mm:ss" time; undefined for anything else. */
+export function parseLocalDateTime(date: string, time: string): number | undefined {
+  const d = LOCAL_DATE.exec(date);
+  const t = LOCAL_TIME.exec(time);
+  if (!d || !t) return undefined;
+  const [year, month, day] = [Number(d[1]), Number(d[2]), Number(d[3])];
+  const [hour, minute, second] = [Number(t[1]), Number(t[2]), Number(t[3] ?? 0)];
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(asUtc);
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return undefined;
+  return asUtc - localOffsetMs(asUtc);
+}
+
+/** The local date of `ms` as "yyyy-mm-dd". */
+export function localDate(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "dd/mm/yyyy" from "yyyy-mm-dd"; other text as it is. */
+export function shownDate(isoDate: string): string {
+  const parts = isoDate.split('-');
+  return parts.length === 3 ? parts.reverse().join('/') : isoDate;
+}
+
+const DECIMAL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const ONE_DECIMAL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "1.234,56" */
+export function formatDecimal(value: number, digits: 1 | 2 = 2): string {
+  return (digits === 1 ? ONE_DECIMAL : DECIMAL).format(value);
+}
+
+/** "R$ 1.234,56" */
+export function formatReais(value: number): string {
+  return `R$ ${DECIMAL.format(value)}`;
+}
