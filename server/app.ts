@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { registerBilling } from './billing';
 import type { RegisterRoutes, Service } from './context';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
@@ -48,6 +49,7 @@ const SERVERS: RegisterRoutes[] = [
   registerSite,
   registerTiles,
   registerReports,
+  registerBilling,
 ];
 
 /** The seeded demo accounts' password unless a setting names another. */

@@ -9,6 +9,7 @@ import {
 } from '../simulator/trackers';
 import { hashPassword } from './passwords';
 import type { Db } from './schema';
+import { seedInvoices } from './seed-billing';
 
 interface SeedVehicle {
   name: string;
@@ -293,6 +294,7 @@ export async function seedIfEmpty(
       }
     });
     db.prepare('INSERT INTO sim_clock (id, now) VALUES (1, ?)').run(options.start);
+    seedInvoices(db, options.clockStart);
   })();
   return true;
 }
