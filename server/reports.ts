@@ -293,8 +293,23 @@ class Report {
   }
 
   private viagens(): string {
+    const days = daysOf(this.period);
+    const dayIndex = new Map(days.map((d, i) => [d.date, i]));
+    const perDay: ChartSpec = {
+      canvas: 'grafico-viagens',
+      type: 'line',
+      labels: days.map((d) => shownDate(d.date)),
+      series: [],
+      unit: 'viagens',
+    };
     const parts = this.vehicles.map((v) => {
       const trips = vehicleTrips(this.db, v.id, this.period.from, this.period.to);
+      const counts = days.map(() => 0);
+      for (const t of trips) {
+        const i = dayIndex.get(localDate(t.startTime));
+        if (i !== undefined) counts[i] = (counts[i] ?? 0) + 1;
+      }
+      perDay.series.push({ label: vehicleTitle(v), data: counts });
       if (trips.length === 0)
         return subsection(vehicleTitle(v), paragraph('Nenhuma viagem no período.', 'vazio'));
       const rows = trips
@@ -321,7 +336,9 @@ class Report {
           ),
       );
     });
-    return section('viagens', 'Lista de viagens por veículo', parts.join(''));
+    this.charts.push(perDay);
+    const chart = chartCanvas(perDay, 'Gráfico de linhas do número de viagens de cada veículo por dia');
+    return section('viagens', 'Lista de viagens por veículo', chart + parts.join(''));
   }
 
   private avisos(): string {
