@@ -141,7 +141,7 @@ function queries(db: Db) {
     ),
     // With MAX(), SQLite takes the other bare columns from the row that holds the maximum.
     topSpeedByDay: db.prepare(
-      `SELECT (time + ?) / ${DAY_MS} AS day, MAX(speed) AS speed, time, address FROM positions
+      `SELECT CAST((time + ?) / ${DAY_MS} AS INTEGER) AS day, MAX(speed) AS speed, time, address FROM positions
        WHERE vehicle_id = ? AND time BETWEEN ? AND ? GROUP BY day ORDER BY day`,
     ),
     reminders: db.prepare(
