@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { findChromium } from '../test/e2e/chromium';
 import { makeFleet, positionsAnswer, reportTenth, type Vehicle } from './fleet';
 import { installHooks } from './hooks';
+import { benchReports } from './reports';
 import type { Kind } from './markers-page/main';
 import { serveFolders } from './static';
 
@@ -340,3 +341,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchReports();

@@ -19,8 +19,12 @@ function localParts(ms: number): Record<string, string> {
 
 /** "dd/mm/yyyy hh:mm:ss", local time. */
 export function formatDateTime(ms: number): string {
-  const p = localParts(ms);
-  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
+  // Reports write thousands of these: the zone's offset is looked up once an hour, the rest is arithmetic.
+  const local = new Date(ms + offsetForHour(ms));
+  return (
+    `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
+  );
 }
 
 /** Minutes since local midnight. */
@@ -55,6 +59,20 @@ export function localOffsetMs(ms: number): number {
     Number(p.minute),
   );
   return asUtc - (ms - (((ms % 60_000) + 60_000) % 60_000));
+}
+
+const HOUR_MS = 3_600_000;
+let offsetHour = Number.NaN;
+let offsetOfHour = 0;
+
+/** `localOffsetMs`, remembered for the hour last asked about (zones change their offset on the hour). */
+function offsetForHour(ms: number): number {
+  const hour = Math.floor(ms / HOUR_MS);
+  if (hour !== offsetHour) {
+    offsetHour = hour;
+    offsetOfHour = localOffsetMs(ms);
+  }
+  return offsetOfHour;
 }
 
 /** The instant of a local "yyyy-mm-dd" date and "hh:mm" or "hh:mm:ss" time; undefined for anything else. */
@@ -94,4 +112,9 @@ export function formatDecimal(value: number, digits: 1 | 2 = 2): string {
 /** "R$ 1.234,56" */
 export function formatReais(value: number): string {
   return `R$ ${DECIMAL.format(value)}`;
+}
+
+/** The local day of `ms`, counted from 1970-01-01; cheap enough for every report. */
+export function localDayNumber(ms: number): number {
+  return Math.floor((ms + offsetForHour(ms)) / 86_400_000);
 }

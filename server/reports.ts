@@ -11,7 +11,7 @@ import {
   formatDuration,
   formatReais,
   localDate,
-  localOffsetMs,
+  localDayNumber,
   parseLocalDateTime,
   shownDate,
 } from './format';
@@ -26,14 +26,14 @@ import {
   subsection,
   table,
 } from './report-html';
-import { vehicleTrips } from './trips';
+import { type Trip, vehicleTrips } from './trips';
 
 // The rendered report: one page in Portuguese for the chosen vehicles and period, one section per flag,
 // tables of the stored data, charts drawn by Chart.js, which this service serves itself.
 
 const DAY_MS = 86_400_000;
 /** Long lists stop here; the page says how many there were. */
-export const LIST_LIMIT = 1000;
+export const LIST_LIMIT = 500;
 
 interface Vehicle {
   id: number;
@@ -140,9 +140,13 @@ function queries(db: Db) {
       'SELECT odometer_km AS km FROM positions WHERE vehicle_id = ? AND time > ? ORDER BY time LIMIT 1',
     ),
     // With MAX(), SQLite takes the other bare columns from the row that holds the maximum.
-    topSpeedByDay: db.prepare(
-      `SELECT CAST((time + ?) / ${DAY_MS} AS INTEGER) AS day, MAX(speed) AS speed, time, address FROM positions
-       WHERE vehicle_id = ? AND time BETWEEN ? AND ? GROUP BY day ORDER BY day`,
+    topSpeed: db.prepare(
+      `SELECT MAX(speed) AS speed, time, address FROM positions
+       WHERE vehicle_id = ? AND time BETWEEN ? AND ? HAVING COUNT(*) > 0`,
+    ),
+    summaries: db.prepare(
+      `SELECT day, top_speed AS speed, top_time AS time, top_address AS address, trips FROM vehicle_days
+       WHERE vehicle_id = ? AND day BETWEEN ? AND ?`,
     ),
     reminders: db.prepare(
       'SELECT descricao, quilometragem, dataaviso, due_at FROM reminders WHERE vehicle_id = ? ORDER BY id',
@@ -169,28 +173,87 @@ function queries(db: Db) {
 }
 type Queries = ReturnType<typeof queries>;
 
+interface Day {
+  date: string;
+  /** Local days since 1970-01-01. */
+  number: number;
+  from: number;
+  to: number;
+  /** The period holds the whole day. */
+  whole: boolean;
+}
+
 /** The local days the period touches, each cut to the period. */
-function daysOf(period: Period): { date: string; from: number; to: number }[] {
-  const days: { date: string; from: number; to: number }[] = [];
+function daysOf(period: Period): Day[] {
+  const days: Day[] = [];
   let start = period.from;
   while (start <= period.to) {
     const date = localDate(start);
-    const next = (parseLocalDateTime(date, '00:00:00') ?? start) + DAY_MS;
-    days.push({ date, from: start, to: Math.min(next - 1, period.to) });
+    const midnight = parseLocalDateTime(date, '00:00:00') ?? start;
+    const next = midnight + DAY_MS;
+    const to = Math.min(next - 1, period.to);
+    days.push({
+      date,
+      number: localDayNumber(start),
+      from: start,
+      to,
+      whole: start === midnight && to === next - 1,
+    });
     start = next;
   }
   return days;
 }
 
+interface TopSpeed {
+  speed: number;
+  time: number;
+  address: string;
+}
+
+/** One vehicle's day: its top speed (none without reports) and the trips that began in it. */
+interface DayFigures {
+  top: TopSpeed | undefined;
+  trips: number;
+}
+
 class Report {
   private readonly charts: ChartSpec[] = [];
+  private readonly days: Day[];
+  private readonly figures = new Map<number, DayFigures[]>();
 
   constructor(
     private readonly db: Db,
     private readonly q: Queries,
     private readonly vehicles: Vehicle[],
     private readonly period: Period,
-  ) {}
+  ) {
+    this.days = daysOf(period);
+  }
+
+  /**
+   * Each day's figures for a vehicle: whole days from their summary, the days at the period's ends (and any
+   * day without a summary) from the positions themselves.
+   */
+  private dayFigures(id: number): DayFigures[] {
+    const known = this.figures.get(id);
+    if (known) return known;
+    const first = this.days[0]?.number ?? 0;
+    const last = this.days.at(-1)?.number ?? -1;
+    const summaries = new Map(
+      (this.q.summaries.all(id, first, last) as (TopSpeed & { day: number; trips: number })[]).map((row) => [
+        row.day,
+        row,
+      ]),
+    );
+    const figures = this.days.map((d): DayFigures => {
+      const summary = d.whole ? summaries.get(d.number) : undefined;
+      if (summary) return { top: summary, trips: summary.trips };
+      const top = this.q.topSpeed.get(id, d.from, d.to) as TopSpeed | undefined;
+      return { top, trips: top ? vehicleTrips(this.db, id, d.from, d.to).length : 0 };
+    });
+    this.figures.set(id, figures);
+    return figures;
+  }
 
   /** Km driven between two instants: the odometer's change, from the last report before each. */
   private kmBetween(id: number, from: number, to: number): number {
@@ -225,7 +288,7 @@ class Report {
   }
 
   private kmRodadosDia(): string {
-    const days = daysOf(this.period);
+    const days = this.days;
     const perVehicle = this.vehicles.map((v) => days.map((d) => this.kmBetween(v.id, d.from, d.to)));
     const spec: ChartSpec = {
       canvas: 'grafico-km-dia',
@@ -247,26 +310,14 @@ class Report {
   }
 
   private maxVel(): string {
-    const days = daysOf(this.period);
-    const offset = localOffsetMs(this.period.from);
-    const firstDay = Math.floor((this.period.from + offset) / DAY_MS);
-    const tops: { speed: number; time: number; address: string }[] = [];
+    const days = this.days;
+    const tops: (TopSpeed | undefined)[] = [];
     const series = this.vehicles.map((v) => {
-      const data = days.map(() => 0);
-      let top: { speed: number; time: number; address: string } | undefined;
-      const rows = this.q.topSpeedByDay.all(offset, v.id, this.period.from, this.period.to) as {
-        day: number;
-        speed: number;
-        time: number;
-        address: string;
-      }[];
-      for (const row of rows) {
-        const index = row.day - firstDay;
-        if (index >= 0 && index < data.length) data[index] = Math.round(row.speed);
-        if (!top || row.speed > top.speed) top = row;
-      }
-      tops.push(top ?? { speed: -1, time: 0, address: '' });
-      return { label: vehicleTitle(v), data };
+      const figures = this.dayFigures(v.id);
+      let top: TopSpeed | undefined;
+      for (const f of figures) if (f.top && (!top || f.top.speed > top.speed)) top = f.top;
+      tops.push(top);
+      return { label: vehicleTitle(v), data: figures.map((f) => Math.round(f.top?.speed ?? 0)) };
     });
     const spec: ChartSpec = {
       canvas: 'grafico-velocidade',
@@ -278,7 +329,7 @@ class Report {
     this.charts.push(spec);
     const rows = this.vehicles.map((v, i) => {
       const top = tops[i];
-      return !top || top.speed < 0
+      return !top
         ? [v.name, v.plate, 'Sem posições no período', '', '']
         : [v.name, v.plate, kmh(top.speed), formatDateTime(top.time), top.address];
     });
@@ -293,8 +344,7 @@ class Report {
   }
 
   private viagens(): string {
-    const days = daysOf(this.period);
-    const dayIndex = new Map(days.map((d, i) => [d.date, i]));
+    const days = this.days;
     const perDay: ChartSpec = {
       canvas: 'grafico-viagens',
       type: 'line',
@@ -303,15 +353,16 @@ class Report {
       unit: 'viagens',
     };
     const parts = this.vehicles.map((v) => {
-      const trips = vehicleTrips(this.db, v.id, this.period.from, this.period.to);
-      const counts = days.map(() => 0);
-      for (const t of trips) {
-        const i = dayIndex.get(localDate(t.startTime));
-        if (i !== undefined) counts[i] = (counts[i] ?? 0) + 1;
-      }
+      const counts = this.dayFigures(v.id).map((f) => f.trips);
       perDay.series.push({ label: vehicleTitle(v), data: counts });
-      if (trips.length === 0)
-        return subsection(vehicleTitle(v), paragraph('Nenhuma viagem no período.', 'vazio'));
+      const count = counts.reduce((a, b) => a + b, 0);
+      if (count === 0) return subsection(vehicleTitle(v), paragraph('Nenhuma viagem no período.', 'vazio'));
+      // Day by day, so a long period reads no more positions than the listed trips need.
+      const trips: Trip[] = [];
+      for (const d of days) {
+        if (trips.length >= LIST_LIMIT) break;
+        trips.push(...vehicleTrips(this.db, v.id, d.from, d.to));
+      }
       const rows = trips
         .slice(0, LIST_LIMIT)
         .map((t) => [
@@ -324,15 +375,18 @@ class Report {
           formatDuration(t.stoppedMs),
           kmh(t.topSpeed),
         ]);
-      const total = trips.reduce((sum, t) => sum + t.distanceKm, 0);
+      const foot =
+        count > LIST_LIMIT
+          ? undefined
+          : [`${count} viagens`, '', '', '', km(trips.reduce((sum, t) => sum + t.distanceKm, 0)), '', '', ''];
       return subsection(
         vehicleTitle(v),
-        limited(trips.length, 'viagens') +
+        limited(count, 'viagens') +
           table(
             `Viagens de ${vehicleTitle(v)}`,
             ['Início', 'Fim', 'Origem', 'Destino', 'Distância', 'Duração', 'Parado', 'Vel. máxima'],
             rows,
-            [`${trips.length} viagens`, '', '', '', km(total), '', '', ''],
+            foot,
           ),
       );
     });
@@ -514,6 +568,18 @@ export const registerReports: RegisterRoutes = (router, service) => {
   const vehicleOf = db.prepare('SELECT id, name, plate FROM vehicles WHERE id = ? AND customer_id = ?');
 
   for (const a of ASSETS) router.get(`/${a.path}`, () => assetAnswer(a));
+
+  const summarise = db.prepare(
+    `INSERT INTO vehicle_days (vehicle_id, day, top_speed, top_time, top_address, trips) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (vehicle_id, day) DO UPDATE SET
+       trips = trips + excluded.trips,
+       top_time = CASE WHEN excluded.top_speed > top_speed THEN excluded.top_time ELSE top_time END,
+       top_address = CASE WHEN excluded.top_speed > top_speed THEN excluded.top_address ELSE top_address END,
+       top_speed = MAX(top_speed, excluded.top_speed)`,
+  );
+  service.sim.watch((r) =>
+    summarise.run(r.vehicleId, localDayNumber(r.time), r.speed, r.time, r.address, r.switchedOn ? 1 : 0),
+  );
 
   router.get(
     '/rotavia/api/api_grafico_new2.php',

@@ -181,6 +181,21 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX invoices_by_customer ON invoices(customer_id, vencimento);
   `,
+  // Each vehicle's day in brief, kept from every report as it comes: a report over months reads these
+  // instead of every position.
+  `
+  CREATE TABLE vehicle_days (
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    -- local days since 1970-01-01
+    day INTEGER NOT NULL,
+    top_speed REAL NOT NULL,
+    top_time INTEGER NOT NULL,
+    top_address TEXT NOT NULL,
+    -- reports with the ignition switched on: the trips that began that day
+    trips INTEGER NOT NULL,
+    PRIMARY KEY (vehicle_id, day)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export type Db = Database.Database;
