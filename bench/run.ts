@@ -11,8 +11,8 @@ import { build } from 'vite';
 import { findChromium } from '../test/e2e/chromium';
 import { makeFleet, positionsAnswer, reportTenth, type Vehicle } from './fleet';
 import { installHooks } from './hooks';
-import { benchReports } from './reports';
 import type { Kind } from './markers-page/main';
+import { benchReports } from './reports';
 import { serveFolders } from './static';
 
 const FLEETS = [100, 1000, 5000];
