@@ -2,7 +2,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { parseLocalDateTime } from '../../server/format';
+import { localDate, parseLocalDateTime } from '../../server/format';
 import { FROTA, signIn, start } from './service';
 
 // The rendered report against a small fixture: the demo customer's vehicles 1 and 2 with hand-made data and
@@ -214,6 +214,39 @@ describe('api_grafico_new2.php', () => {
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^text\/(javascript|css)/);
       expect(response.headers.get('cache-control')).toContain('immutable');
+    }
+  });
+});
+
+describe('reports over whole days', () => {
+  it('read the same figures from the day summaries as from the positions', async () => {
+    const simulated = await start();
+    try {
+      simulated.sim.advance(3 * 86_400_000);
+      const token = await signIn(simulated);
+      const q = new URLSearchParams({
+        cliente_id: token,
+        dt_inicial: localDate(simulated.sim.now() - 3 * 86_400_000),
+        hr_inicial: '00:00:00',
+        dt_final: localDate(simulated.sim.now()),
+        hr_final: '23:59:59',
+        gra_maxvel: '1',
+        gra_viagens: '1',
+        veiculos: '2,7',
+      });
+      const figures = async () => {
+        const text = await (await fetch(`${simulated.url}rotavia/api/api_grafico_new2.php?${q}`)).text();
+        const doc = parser.parseFromString(text, 'text/html') as unknown as Document;
+        return { charts: charts(doc), tops: rows(doc, '#velocidade-maxima') };
+      };
+      const summarised = await figures();
+      expect(
+        summarised.charts.find((c) => c.canvas === 'grafico-viagens')?.series[0]?.data.some((n) => n > 0),
+      ).toBe(true);
+      simulated.db.prepare('DELETE FROM vehicle_days').run();
+      expect(await figures()).toEqual(summarised);
+    } finally {
+      await simulated.close();
     }
   });
 });
