@@ -80,12 +80,14 @@ describe('reports', () => {
     withApp(async (app) => {
       const { page } = app;
       await reportForm(app);
-      // A hostile report: an inline script (the frame's policy stops it) and a script from the server.
+      // A hostile report: a script of its server and an inline one, which runs too, sandboxed all the same.
       await page.route(`**/${REPORT}?*`, (route) =>
         route.fulfill({
           contentType: 'text/html; charset=utf-8',
-          body: `<!doctype html><html><head><title>x</title></head><body><p id="inline">inline blocked</p>
-            <script>document.getElementById('inline').textContent = 'inline ran';</script>
+          body: `<!doctype html><html><head><title>x</title></head><body><p id="inline">not run</p>
+            <script>document.getElementById('inline').textContent = (() => {
+              try { return 'read ' + localStorage.length; } catch (e) { return 'blocked'; } })();</script>
+            <img id="outside" src="https://outside.example/pixel.png" alt="">
             <ul id="probe"></ul><script src="rotavia/probe.js"></script></body></html>`,
         }),
       );
@@ -106,12 +108,16 @@ describe('reports', () => {
             document.documentElement.dataset.done = '1';`,
         }),
       );
+      const failed = new Map<string, string | undefined>();
+      app.context.on('requestfailed', (request) => failed.set(request.url(), request.failure()?.errorText));
       const frame = await askForTwoVehicles(page);
       await frame.waitForFunction(() => document.documentElement.dataset.done === '1');
       for (const id of ['storage', 'parent', 'top', 'cookie']) {
         assert.equal(await frame.locator(`#${id}`).textContent(), 'blocked', id);
       }
-      assert.equal(await frame.locator('#inline').textContent(), 'inline blocked');
+      assert.equal(await frame.locator('#inline').textContent(), 'blocked');
+      // Only the server that rendered the page is a source: the frame's policy stops the image from elsewhere.
+      assert.equal(failed.get('https://outside.example/pixel.png'), 'csp');
       assert.equal(await page.evaluate(() => localStorage.getItem('global_email')), 'demo@rotavia.com.br');
     }));
 });
@@ -150,8 +156,7 @@ describe('payments', () => {
 
       // The list shows it paid, and a paid invoice opens nothing.
       await openMenuEntry(page, 'Pagamentos');
-      await rows.first().waitFor();
-      assert.equal(await rows.nth(unpaid).locator('td').nth(3).textContent(), 'Pago');
+      await rows.nth(unpaid).locator('td').nth(3).getByText('Pago', { exact: true }).waitFor();
       let popups = 0;
       context.on('page', () => popups++);
       await rows.nth(unpaid).locator('td').first().tap();

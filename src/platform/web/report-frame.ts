@@ -20,12 +20,16 @@ function originOf(baseUrl: string): string | null {
   }
 }
 
-/** The frame's own policy allows any web server; this narrows it to the server that rendered the page. */
+/**
+ * The frame's own policy allows any web server; this narrows it to the server that rendered the page. Inline
+ * scripts stay allowed, as report pages draw their charts that way: the sandbox, not the policy, keeps them
+ * from the app.
+ */
 function serverPolicy(origin: string | null): string {
   const server = origin ?? "'none'";
   return [
     "default-src 'none'",
-    `script-src ${server}`,
+    `script-src ${server} 'unsafe-inline'`,
     `style-src ${server} 'unsafe-inline'`,
     `img-src ${server} data: blob:`,
     `font-src ${server} data:`,
