@@ -25,8 +25,9 @@ function originOf(baseUrl: string): string | null {
  * scripts stay allowed, as report pages draw their charts that way: the sandbox, not the policy, keeps them
  * from the app.
  */
-function serverPolicy(origin: string | null): string {
-  const server = origin ?? "'none'";
+function serverPolicy(server: string | null): string {
+  // No web server to name: nothing loads and nothing runs.
+  if (!server) return "default-src 'none'; base-uri 'none'; form-action 'none'";
   return [
     "default-src 'none'",
     `script-src ${server} 'unsafe-inline'`,

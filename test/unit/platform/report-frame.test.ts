@@ -15,7 +15,9 @@ describe('framedPage', () => {
     );
     const [policy, base, style] = [...doc.head.children];
     expect(policy?.getAttribute('http-equiv')).toBe('Content-Security-Policy');
-    expect(policy?.getAttribute('content')).toContain('script-src https://cliente.example:8443;');
+    expect(policy?.getAttribute('content')).toContain(
+      "script-src https://cliente.example:8443 'unsafe-inline';",
+    );
     expect(base?.getAttribute('href')).toBe('https://cliente.example:8443/app/');
     expect(style?.textContent).toContain('canvas');
     expect(doc.querySelector('base')?.getAttribute('href')).toBe('https://cliente.example:8443/app/');
@@ -25,7 +27,9 @@ describe('framedPage', () => {
   it('gives a page without a web base address no base and no script source', () => {
     const doc = parsed(framedPage('<p>x</p>', 'javascript:alert(1)//'));
     expect(doc.querySelector('base')).toBeNull();
-    expect(doc.head.firstElementChild?.getAttribute('content')).toContain("script-src 'none'");
+    expect(doc.head.firstElementChild?.getAttribute('content')).toBe(
+      "default-src 'none'; base-uri 'none'; form-action 'none'",
+    );
   });
 });
 
