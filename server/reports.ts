@@ -32,6 +32,8 @@ import { type Trip, vehicleTrips } from './trips';
 // tables of the stored data, charts drawn by Chart.js, which this service serves itself.
 
 const DAY_MS = 86_400_000;
+/** Longer periods are refused: a report walks the period day by day. */
+const MAX_PERIOD_MS = 731 * DAY_MS;
 /** Long lists stop here; the page says how many there were. */
 export const LIST_LIMIT = 500;
 
@@ -122,10 +124,11 @@ export function typedNumber(text: string): number {
   return Number(t.includes(',') ? t.replace(/\./g, '').replace(',', '.') : t);
 }
 
-function limited(count: number, noun: string): string {
+/** The note over a cut list; `all` agrees with the noun ("todas as viagens", "todos os alertas"). */
+function limited(count: number, noun: string, all: 'todos' | 'todas'): string {
   return count > LIST_LIMIT
     ? paragraph(
-        `Mostrando ${LIST_LIMIT.toLocaleString('pt-BR')} de ${count.toLocaleString('pt-BR')} ${noun}; escolha um período menor para ver todos.`,
+        `Mostrando ${LIST_LIMIT.toLocaleString('pt-BR')} de ${count.toLocaleString('pt-BR')} ${noun}; escolha um período menor para ver ${all}.`,
         'aviso',
       )
     : '';
@@ -381,7 +384,7 @@ class Report {
           : [`${count} viagens`, '', '', '', km(trips.reduce((sum, t) => sum + t.distanceKm, 0)), '', '', ''];
       return subsection(
         vehicleTitle(v),
-        limited(count, 'viagens') +
+        limited(count, 'viagens', 'todas') +
           table(
             `Viagens de ${vehicleTitle(v)}`,
             ['Início', 'Fim', 'Origem', 'Destino', 'Distância', 'Duração', 'Parado', 'Vel. máxima'],
@@ -469,7 +472,7 @@ class Report {
       const count = (this.q.alertCount.get(v.id, from, to) as { n: number }).n;
       return subsection(
         vehicleTitle(v),
-        limited(count, 'alertas') +
+        limited(count, 'alertas', 'todos') +
           table(
             `Alertas de ${vehicleTitle(v)}`,
             ['Data e hora', 'Tipo', 'Detalhe'],
@@ -497,7 +500,7 @@ class Report {
       const count = (this.q.positionCount.get(v.id, from, to) as { n: number }).n;
       return subsection(
         vehicleTitle(v),
-        limited(count, 'posições') +
+        limited(count, 'posições', 'todas') +
           table(
             `Posições de ${vehicleTitle(v)}`,
             ['Data e hora', 'Velocidade', 'Ignição', 'Hodômetro', 'Endereço'],
@@ -606,6 +609,7 @@ export const registerReports: RegisterRoutes = (router, service) => {
       if (from === undefined || to === undefined)
         return notice('Informe as datas e as horas do período (dia, mês, ano e hora).');
       if (to < from) return notice('A data final é anterior à data inicial.');
+      if (to - from > MAX_PERIOD_MS) return notice('Escolha um período de até dois anos.');
       const flags = new Set(FLAGS.filter((f) => query.text(f) === '1'));
       const period = { from, to, shown: `${formatDateTime(from)} a ${formatDateTime(to)}` };
       const fuelRange: [string, string] = [`${dtFrom} ${hrFrom}`, `${dtTo} ${hrTo}`];

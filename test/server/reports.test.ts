@@ -3,6 +3,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { localDate, parseLocalDateTime } from '../../server/format';
+import { LIST_LIMIT } from '../../server/reports';
 import { FROTA, signIn, start } from './service';
 
 // The rendered report against a small fixture: the demo customer's vehicles 1 and 2 with hand-made data and
@@ -34,6 +35,11 @@ beforeAll(async () => {
     ['2026-03-12', '09:00:00', 70, 1, 1030],
   ] as const)
     position.run(at(date, time), speed, ignition, km, `Rua ${time}`);
+  const parked = db.prepare(
+    `INSERT INTO positions (vehicle_id, time, lat, lng, speed, ignition, heading, odometer_km, address)
+     VALUES (2, ?, -7.1, -34.8, 0, 0, 0, 500, 'Garagem')`,
+  );
+  for (let i = 0; i <= LIST_LIMIT; i++) parked.run(at('2026-04-01', '08:00:00') + i * 60_000);
   const fill = db.prepare(
     `INSERT INTO fuel_fills (vehicle_id, data_abastecimento, hora_abastecimento, combustivel, litros, valor,
        valor_total, posto) VALUES (1, ?, ?, 'Gasolina', ?, ?, ?, 'Posto Sol')`,
@@ -180,11 +186,26 @@ describe('api_grafico_new2.php', () => {
     expect(doc.body.innerHTML).not.toContain('<b>Onix</b>');
   });
 
+  it('cuts a long list and says how long it was', async () => {
+    const doc = await report({
+      ...Object.fromEntries(Object.keys(ALL_FLAGS).map((k) => [k, ''])),
+      gra_detalhada: '1',
+      dt_inicial: '2026-04-01',
+      dt_final: '2026-04-01',
+      veiculos: '2',
+    });
+    expect(rows(doc, '#detalhada')).toHaveLength(LIST_LIMIT);
+    expect(doc.querySelector('#detalhada .aviso')?.textContent).toBe(
+      `Mostrando ${LIST_LIMIT} de ${LIST_LIMIT + 1} posições; escolha um período menor para ver todas.`,
+    );
+  });
+
   it.each([
     [{ dt_inicial: '' }, 'Informe as datas e as horas do período'],
     [{ hr_final: '24:00:00' }, 'Informe as datas e as horas do período'],
     [{ dt_final: '2026-02-30' }, 'Informe as datas e as horas do período'],
     [{ dt_final: '2026-03-01' }, 'A data final é anterior à data inicial.'],
+    [{ dt_inicial: '0001-01-01' }, 'Escolha um período de até dois anos.'],
   ])('answers %j with a page that says why there is no report', async (fields, text) => {
     const doc = await report(fields);
     expect(doc.body.textContent).toContain(text);
