@@ -43,11 +43,11 @@ export function seedInvoices(db: Db, now: number): void {
     for (let back = 5; back >= 0; back--) {
       const due = new Date(Date.UTC(year, month - 1 - back, DUE_DAY));
       const vencimento = due.toISOString().slice(0, 10);
-      const label = `${MONTHS[due.getUTCMonth()]}/${due.getUTCFullYear()}`;
+      const label = `${MONTHS[due.getUTCMonth()]} de ${due.getUTCFullYear()}`;
       const paidAt = back >= 2 ? due.getTime() - 3 * 86_400_000 : null;
       add.run(
         customer.id,
-        `Mensalidade ${label} - ${customer.vehicles} ${customer.vehicles === 1 ? 'veículo' : 'veículos'}`,
+        `Mensalidade de ${label} (${customer.vehicles} ${customer.vehicles === 1 ? 'veículo' : 'veículos'})`,
         vencimento,
         FEE_CENTS * customer.vehicles,
         paidAt,
