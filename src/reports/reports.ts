@@ -8,13 +8,13 @@ import { fieldText, vehicles } from '../shell/vehicles';
 
 // The report form and the report the per-client server renders for it.
 
-export const reports = {
+export const lastReport = {
   /** The address of the report asked for last. */
   globalcpx: '',
 };
 
 export function resetReports(): void {
-  reports.globalcpx = '';
+  lastReport.globalcpx = '';
 }
 
 /** The eleven type boxes, in screen order, and the request flag each one raises. */
@@ -129,7 +129,7 @@ export function gerarrelatorio(): void {
     ['gra_rota', ''],
     ['veiculos', ids.join(',')],
   ];
-  reports.globalcpx = `${session.global_url_P}${REPORT_PATH}?${encodePairs(params)}`;
+  lastReport.globalcpx = `${session.global_url_P}${REPORT_PATH}?${encodePairs(params)}`;
   abrir_pagina('relatorio_det');
   setTimeout(relatoriodet, 500);
 }
@@ -156,12 +156,12 @@ export function relatoriodet(): void {
     'report-waiting',
   );
   area.replaceChildren(...Array.from({ length: 4 }, () => document.createElement('br')), heading);
-  const address = reports.globalcpx;
+  const address = lastReport.globalcpx;
   const base = session.global_url_P;
   getText(address, '', [], (page) => {
     // An answer for an earlier request, or one that comes after the screen was left, has no place here.
     const shown = reportArea();
-    if (!shown || address !== reports.globalcpx) return;
+    if (!shown || address !== lastReport.globalcpx) return;
     const view = ports().reportView;
     view.show(shown, page, base);
     setTimeout(() => view.stretchCharts(shown), CHART_STRETCH_DELAY_MS);

@@ -3,8 +3,8 @@ import {
   fitReportArea,
   gerarrelatorio,
   iniciarel,
+  lastReport,
   relatoriodet,
-  reports,
   TYPE_FLAGS,
 } from '../../../src/reports/reports';
 import { type VehicleRecord, vehicles } from '../../../src/shell/vehicles';
@@ -44,7 +44,7 @@ function tap(element: HTMLInputElement): void {
 
 /** The report address's query as ordered pairs. */
 function sentPairs(): [string, string][] {
-  return [...new URL(reports.globalcpx).searchParams.entries()];
+  return [...new URL(lastReport.globalcpx).searchParams.entries()];
 }
 
 const flagsSent = () => Object.fromEntries(sentPairs().filter(([k]) => k.startsWith('gra_')));
@@ -108,7 +108,7 @@ describe('gerarrelatorio', () => {
     setTypes(types);
     gerarrelatorio();
     expect(fake.alerts).toEqual([message]);
-    expect(reports.globalcpx).toBe('');
+    expect(lastReport.globalcpx).toBe('');
   });
 
   it('builds the whole address in order for the default types and two vehicles', () => {
@@ -116,8 +116,10 @@ describe('gerarrelatorio', () => {
     box('datainicial').value = '2026-12-01';
     box('datafinal').value = '';
     gerarrelatorio();
-    expect(reports.globalcpx.split('?')[0]).toBe('https://cliente.example/rotavia/api/api_grafico_new2.php');
-    expect(reports.globalcpx).toContain('&dt_final=&');
+    expect(lastReport.globalcpx.split('?')[0]).toBe(
+      'https://cliente.example/rotavia/api/api_grafico_new2.php',
+    );
+    expect(lastReport.globalcpx).toContain('&dt_final=&');
     expect(sentPairs()).toEqual([
       ['cliente_id', '7'],
       ['dt_inicial', '2026-12-01'],
@@ -170,12 +172,12 @@ describe('gerarrelatorio', () => {
     openForm(fleet(5));
     for (const i of [3, 0]) tap(vehicleBoxes()[i] as HTMLInputElement);
     gerarrelatorio();
-    expect(new URL(reports.globalcpx).searchParams.get('veiculos')).toBe('21,24');
+    expect(new URL(lastReport.globalcpx).searchParams.get('veiculos')).toBe('21,24');
     showScreen('relatorio_det');
     vi.advanceTimersByTime(499);
     expect(fake.requests).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([['GET', reports.globalcpx]]);
+    expect(fake.requests.map((r) => [r.method, r.url])).toEqual([['GET', lastReport.globalcpx]]);
   });
 });
 
@@ -185,7 +187,7 @@ describe('the report screen', () => {
   }
 
   beforeEach(() => {
-    reports.globalcpx = 'https://cliente.example/rotavia/api/api_grafico_new2.php?cliente_id=7';
+    lastReport.globalcpx = 'https://cliente.example/rotavia/api/api_grafico_new2.php?cliente_id=7';
     showScreen('relatorio_det');
   });
 
@@ -220,7 +222,7 @@ describe('the report screen', () => {
     await fake.lastRequest('api_grafico_new2.php')?.reply(500, 'erro');
     expect(area().querySelector('h2')).not.toBeNull();
     relatoriodet();
-    reports.globalcpx = `${reports.globalcpx}&outro=1`;
+    lastReport.globalcpx = `${lastReport.globalcpx}&outro=1`;
     await fake.lastRequest('api_grafico_new2.php')?.reply(200, '<p>antigo</p>');
     expect(fake.reports).toEqual([]);
   });
