@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { type RunningServer, startServer } from '../server/app';
-import { localDate } from '../server/format';
+import { formatIsoDate } from '../server/format';
 import { DEMO, signIn } from '../test/server/service';
 
 const DB_PATH = 'data/bench-year.db';
@@ -47,7 +47,7 @@ export async function benchReports(): Promise<void> {
         ].map((f) => [f, all || f === 'gra_viagens' ? '1' : '']),
       );
     console.log(
-      `\nReport over a year (${localDate(now - 365 * DAY_MS)} to ${localDate(now)}), ${ids.split(',').length} vehicles, ` +
+      `\nReport over a year (${formatIsoDate(now - 365 * DAY_MS)} to ${formatIsoDate(now)}), ${ids.split(',').length} vehicles, ` +
         `${positions.n.toLocaleString('en')} positions. Medians of ${RUNS}, in ms, request to last byte.`,
     );
     for (const [name, all] of [
@@ -56,9 +56,9 @@ export async function benchReports(): Promise<void> {
     ] as const) {
       const q = new URLSearchParams({
         cliente_id: token,
-        dt_inicial: localDate(now - 365 * DAY_MS),
+        dt_inicial: formatIsoDate(now - 365 * DAY_MS),
         hr_inicial: '00:00:01',
-        dt_final: localDate(now),
+        dt_final: formatIsoDate(now),
         hr_final: '23:59:59',
         ...flags(all),
         gra_rota: '',

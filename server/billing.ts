@@ -1,5 +1,5 @@
 import type { RegisterRoutes } from './context';
-import { formatReais, localDate, shownDate } from './format';
+import { formatIsoDate, formatReais, shownDate } from './format';
 import { type Answer, escapeHtml, html, json, notFound } from './http';
 
 // The billing store. Its list knows the customer by e-mail alone (the app's wire format), so it gives no more
@@ -21,7 +21,7 @@ const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 /** "Pago", "Vencido" once the due day has passed unpaid, "Em aberto" until then. */
 export function invoiceStatus(invoice: Pick<InvoiceRow, 'vencimento' | 'paid_at'>, now: number): string {
   if (invoice.paid_at !== null) return 'Pago';
-  return invoice.vencimento < localDate(now) ? 'Vencido' : 'Em aberto';
+  return invoice.vencimento < formatIsoDate(now) ? 'Vencido' : 'Em aberto';
 }
 
 function paymentPage(invoice: InvoiceRow, now: number): string {

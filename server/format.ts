@@ -89,8 +89,8 @@ export function parseLocalDateTime(date: string, time: string): number | undefin
   return asUtc - localOffsetMs(asUtc);
 }
 
-/** The local date of `ms` as "yyyy-mm-dd". */
-export function localDate(ms: number): string {
+/** "yyyy-mm-dd", the local date. */
+export function formatIsoDate(ms: number): string {
   const p = localParts(ms);
   return `${p.year}-${p.month}-${p.day}`;
 }

@@ -9,8 +9,8 @@ import {
   formatDateTime,
   formatDecimal,
   formatDuration,
+  formatIsoDate,
   formatReais,
-  localDate,
   localDayNumber,
   parseLocalDateTime,
   shownDate,
@@ -191,7 +191,7 @@ function daysOf(period: Period): Day[] {
   const days: Day[] = [];
   let start = period.from;
   while (start <= period.to) {
-    const date = localDate(start);
+    const date = formatIsoDate(start);
     const midnight = parseLocalDateTime(date, '00:00:00') ?? start;
     const next = midnight + DAY_MS;
     const to = Math.min(next - 1, period.to);

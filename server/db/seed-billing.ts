@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { localDate } from '../format';
+import { formatIsoDate } from '../format';
 import type { Db } from './schema';
 
 const MONTHS = [
@@ -30,7 +30,7 @@ export function invoiceToken(): string {
  * month's open (or overdue once its day has passed), so the list shows every status.
  */
 export function seedInvoices(db: Db, now: number): void {
-  const [year, month] = localDate(now).split('-').map(Number) as [number, number];
+  const [year, month] = formatIsoDate(now).split('-').map(Number) as [number, number];
   const customers = db
     .prepare(
       'SELECT c.id, COUNT(v.id) AS vehicles FROM customers c JOIN vehicles v ON v.customer_id = c.id GROUP BY c.id',

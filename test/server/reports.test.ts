@@ -2,7 +2,7 @@
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { localDate, parseLocalDateTime } from '../../server/format';
+import { formatIsoDate, parseLocalDateTime } from '../../server/format';
 import { LIST_LIMIT } from '../../server/reports';
 import { FROTA, signIn, start } from './service';
 
@@ -247,9 +247,9 @@ describe('reports over whole days', () => {
       const token = await signIn(simulated);
       const q = new URLSearchParams({
         cliente_id: token,
-        dt_inicial: localDate(simulated.sim.now() - 3 * 86_400_000),
+        dt_inicial: formatIsoDate(simulated.sim.now() - 3 * 86_400_000),
         hr_inicial: '00:00:00',
-        dt_final: localDate(simulated.sim.now()),
+        dt_final: formatIsoDate(simulated.sim.now()),
         hr_final: '23:59:59',
         gra_maxvel: '1',
         gra_viagens: '1',
