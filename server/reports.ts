@@ -93,7 +93,7 @@ function assetAnswer(a: Asset): Answer {
   };
 }
 
-/** The flags of the request, in the page's order, with the section each one adds. */
+/** The request's flags, in the order their sections appear. */
 const FLAGS = [
   'gra_kmrodados',
   'gra_kmrodadosdia',
@@ -118,7 +118,7 @@ const kmh = (value: number) => `${Math.round(value)} km/h`;
 const vehicleTitle = (v: Vehicle) => `${v.name} - ${v.plate}`;
 
 /** A number the app stored as typed: "40,5", "1.234,56" or "40.5"; NaN when it is none. */
-export function typedNumber(text: string): number {
+function typedNumber(text: string): number {
   const t = text.trim();
   if (t === '') return Number.NaN;
   return Number(t.includes(',') ? t.replace(/\./g, '').replace(',', '.') : t);

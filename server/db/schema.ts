@@ -195,6 +195,14 @@ const MIGRATIONS: readonly string[] = [
     trips INTEGER NOT NULL,
     PRIMARY KEY (vehicle_id, day)
   ) WITHOUT ROWID;
+  -- The positions stored so far, summed up once (João Pessoa keeps UTC-3 all year).
+  INSERT INTO vehicle_days (vehicle_id, day, top_speed, top_time, top_address, trips)
+  SELECT vehicle_id, day, MAX(speed), time, address, SUM(switched_on) FROM (
+    SELECT vehicle_id, (time - 10800000) / 86400000 AS day, speed, time, address,
+      ignition = 1 AND COALESCE(LAG(ignition) OVER (PARTITION BY vehicle_id ORDER BY time, id), 0) = 0
+        AS switched_on
+    FROM positions
+  ) GROUP BY vehicle_id, day;
   `,
 ];
 
