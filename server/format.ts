@@ -27,6 +27,18 @@ export function formatDateTime(ms: number): string {
   );
 }
 
+/** "yyyy-mm-dd", the local date. */
+export function formatIsoDate(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** "hh:mm", local time. */
+export function formatHourMinute(ms: number): string {
+  const p = localParts(ms);
+  return `${p.hour}:${p.minute}`;
+}
+
 /** Minutes since local midnight. */
 export function localMinuteOfDay(ms: number): number {
   const p = localParts(ms);
@@ -45,8 +57,51 @@ export function formatDuration(ms: number): string {
   return `${days} ${days === 1 ? 'dia' : 'dias'} ${two(hours)}:${two(minutes)}`;
 }
 
-const LOCAL_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const LOCAL_TIME = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
+/** "yyyy-mm-dd hh:mm:ss", local time. */
+export function formatIsoDateTime(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/**
+ * The instant of a local date "yyyy-mm-dd" and time "hh:mm" or "hh:mm:ss", or undefined when either is not a
+ * real date or time.
+ */
+export function parseLocalDateTime(date: string, time: string): number | undefined {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
+  if (!d || !t) return undefined;
+  const [year, month, day, hour, minute, second] = [d[1], d[2], d[3], t[1], t[2], t[3] ?? '0'].map(
+    Number,
+  ) as [number, number, number, number, number, number];
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(asUtc);
+  if (
+    check.getUTCDate() !== day ||
+    check.getUTCMonth() !== month - 1 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  )
+    return undefined;
+  // The zone's offset at that moment, read back from the formatter (no daylight time here, so one pass does).
+  const p = localParts(asUtc);
+  const shown = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  return asUtc - (shown - asUtc);
+}
+
+/** The start of the local day that holds `ms`. */
+export function localMidnight(ms: number): number {
+  const p = localParts(ms);
+  return parseLocalDateTime(`${p.year}-${p.month}-${p.day}`, '00:00:00') as number;
+}
 
 /** How far local time is ahead of UTC at `ms` (negative here). */
 export function localOffsetMs(ms: number): number {
@@ -75,24 +130,9 @@ function offsetForHour(ms: number): number {
   return offsetOfHour;
 }
 
-/** The instant of a local "yyyy-mm-dd" date and "hh:mm" or "hh:mm:ss" time; undefined for anything else. */
-export function parseLocalDateTime(date: string, time: string): number | undefined {
-  const d = LOCAL_DATE.exec(date);
-  const t = LOCAL_TIME.exec(time);
-  if (!d || !t) return undefined;
-  const [year, month, day] = [Number(d[1]), Number(d[2]), Number(d[3])];
-  const [hour, minute, second] = [Number(t[1]), Number(t[2]), Number(t[3] ?? 0)];
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
-  const check = new Date(asUtc);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return undefined;
-  return asUtc - localOffsetMs(asUtc);
-}
-
-/** "yyyy-mm-dd", the local date. */
-export function formatIsoDate(ms: number): string {
-  const p = localParts(ms);
-  return `${p.year}-${p.month}-${p.day}`;
+/** The local day of `ms`, counted from 1970-01-01; cheap enough for every report. */
+export function localDayNumber(ms: number): number {
+  return Math.floor((ms + offsetForHour(ms)) / 86_400_000);
 }
 
 /** "dd/mm/yyyy" from "yyyy-mm-dd"; other text as it is. */
@@ -112,9 +152,4 @@ export function formatDecimal(value: number, digits: 1 | 2 = 2): string {
 /** "R$ 1.234,56" */
 export function formatReais(value: number): string {
   return `R$ ${DECIMAL.format(value)}`;
-}
-
-/** The local day of `ms`, counted from 1970-01-01; cheap enough for every report. */
-export function localDayNumber(ms: number): number {
-  return Math.floor((ms + offsetForHour(ms)) / 86_400_000);
 }

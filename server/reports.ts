@@ -12,6 +12,7 @@ import {
   formatIsoDate,
   formatReais,
   localDayNumber,
+  localMidnight,
   parseLocalDateTime,
   shownDate,
 } from './format';
@@ -192,7 +193,7 @@ function daysOf(period: Period): Day[] {
   let start = period.from;
   while (start <= period.to) {
     const date = formatIsoDate(start);
-    const midnight = parseLocalDateTime(date, '00:00:00') ?? start;
+    const midnight = localMidnight(start);
     const next = midnight + DAY_MS;
     const to = Math.min(next - 1, period.to);
     days.push({
