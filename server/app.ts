@@ -4,16 +4,22 @@ import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { registerBilling } from './billing';
 import type { RegisterRoutes, Service } from './context';
+import { registerControl } from './control';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
+import { localMidnight } from './format';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
+import { registerPins } from './pins';
+import { registerRecords } from './records';
 import { registerReports } from './reports';
+import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
 import { registerTiles } from './tiles';
+import { registerTracks } from './tracks';
 
 export interface ServerOptions {
   host?: string;
@@ -26,7 +32,15 @@ export interface ServerOptions {
   minAppVersion?: string;
   newVersionUrl?: string;
   perClientUrl?: string;
-  /** Backfill a day of history and let the clock run; false leaves the fleet where the seed put it. */
+  /** The service's public base address (e.g. behind a TLS proxy); its addresses are built on it. */
+  publicUrl?: string;
+  /** Honour X-Forwarded-Proto and X-Forwarded-Host: only behind a proxy that sets them. */
+  trustProxy?: boolean;
+  /** Further `host[:port]` names the service answers for, besides its listening address. */
+  hosts?: readonly string[];
+  /** Days a session may stay unused before it ends. */
+  sessionIdleDays?: number;
+  /** Backfill history from yesterday on and let the clock run; false leaves the fleet where the seed put it. */
   simulate?: boolean;
   /** Simulated seconds per real second; 0 moves the clock only through `sim.advance`. */
   simSpeed?: number;
@@ -46,8 +60,13 @@ export interface RunningServer {
 const SERVERS: RegisterRoutes[] = [
   registerLogin,
   registerPerClient,
+  registerControl,
+  registerRecords,
   registerSite,
   registerTiles,
+  registerTracks,
+  registerRoute,
+  registerPins,
   registerReports,
   registerBilling,
 ];
@@ -69,7 +88,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const started = Date.now();
   await seedIfEmpty(db, network, {
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    start: simulate ? started - DAY_MS : started,
+    // History from yesterday's local midnight: a whole day of trips to list, and the last 24 hours.
+    start: simulate ? localMidnight(started) - DAY_MS : started,
     clockStart: started,
   });
   const sim = new Simulator(db, network);
@@ -80,6 +100,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
     return `http://${shown}:${port}/`;
   };
+  const publicUrl = options.publicUrl ? withSlash(options.publicUrl) : undefined;
+  // The Host a caller used is believed only when it names this service: a forged one must not shape the
+  // addresses handed out.
+  const ownHosts = () => {
+    const names = new Set((options.hosts ?? []).map((name) => name.toLowerCase()));
+    for (const name of ['127.0.0.1', 'localhost', '[::1]', host.includes(':') ? `[${host}]` : host]) {
+      names.add(`${name}:${port}`.toLowerCase());
+    }
+    return names;
+  };
   const service: Service = {
     db,
     sim,
@@ -87,7 +117,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     minAppVersion: options.minAppVersion ?? '2.16',
     newVersionUrl: options.newVersionUrl || undefined,
     perClientUrl: options.perClientUrl ? withSlash(options.perClientUrl) : undefined,
-    ownBase: (req) => (req.host ? `http://${req.host}/` : listeningBase()),
+    ownBase: (req) => {
+      if (publicUrl) return publicUrl;
+      if (options.trustProxy && req.forwardedHost)
+        return `${req.forwardedProto ?? 'http'}://${req.forwardedHost}/`;
+      if (req.host && ownHosts().has(req.host.toLowerCase())) return `http://${req.host}/`;
+      return listeningBase();
+    },
+    sessionIdleMs:
+      (options.sessionIdleDays && options.sessionIdleDays > 0 ? options.sessionIdleDays : 30) * DAY_MS,
   };
   for (const register of SERVERS) register(router, service);
   // After the modules, so their watchers see the backfilled day too.
@@ -100,7 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   port = (server.address() as AddressInfo).port;
   const simSpeed = options.simSpeed ?? 1;
-  if (simulate && simSpeed > 0) sim.run(simSpeed);
+  if (simulate && simSpeed > 0) sim.run(simSpeed, log);
 
   return {
     url: listeningBase(),

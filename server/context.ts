@@ -13,8 +13,14 @@ export interface Service {
   newVersionUrl: string | undefined;
   /** The per-client base handed out at sign-in; undefined for our own address. */
   perClientUrl: string | undefined;
-  /** This service's base address as the caller reached it, ending with '/'. */
+  /**
+   * This service's base address for the caller, ending with '/': the configured public address, else a trusted
+   * proxy's forwarded address, else the Host the caller used when it is one the service answers for, else the
+   * address it listens on.
+   */
   ownBase(req: Req): string;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
 }
 
 export type RegisterRoutes = (router: Router, service: Service) => void;

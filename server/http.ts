@@ -13,6 +13,11 @@ export interface Req {
   body: Fields;
   /** Plain `host[:port]` of the Host header, or undefined when it is anything else. */
   host: string | undefined;
+  /** A proxy's X-Forwarded-Host (plain `host[:port]`) and X-Forwarded-Proto (http or https), if sent. */
+  forwardedHost: string | undefined;
+  forwardedProto: 'http' | 'https' | undefined;
+  /** The peer's address, for rate limits. */
+  remote: string;
 }
 
 /** Form or query fields: UTF-8, `+` as space, lists as `key[]`. */
@@ -32,6 +37,11 @@ export class Fields {
   list(name: string): string[] {
     return this.params.getAll(`${name}[]`);
   }
+
+  /** Every pair, in order. */
+  pairs(): [string, string][] {
+    return [...this.params];
+  }
 }
 
 export interface Answer {
@@ -48,6 +58,8 @@ interface Route {
   path: string;
   prefix: boolean;
   handler: Handler;
+  /** HEAD runs the handler too: only for reads without effects (tiles, images). */
+  head: boolean;
 }
 
 // Answers of the app's API: never cached, readable from any origin (no credentials are used).
@@ -140,20 +152,39 @@ export function contentType(file: string): string {
 
 class TooLarge extends Error {}
 
+// What a refused body may still send before the connection is cut: enough for the 413 to be read.
+const DRAIN_LIMIT = 16 << 20;
+
 function readBody(message: IncomingMessage): Promise<string> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const declared = Number(message.headers['content-length']);
+    if (declared > BODY_LIMIT) size = BODY_LIMIT + 1;
+    const drain = () => {
+      // Keep reading and dropping, so the client gets the answer rather than a reset; past the limit, cut.
+      message.removeAllListeners('data');
+      message.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > DRAIN_LIMIT) message.destroy();
+      });
+      fail(new TooLarge());
+    };
+    if (size > BODY_LIMIT) return drain();
     message.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > BODY_LIMIT) {
-        fail(new TooLarge());
-        message.destroy();
-      } else chunks.push(chunk);
+      if (size > BODY_LIMIT) drain();
+      else chunks.push(chunk);
     });
     message.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
     message.on('error', fail);
   });
+}
+
+const FORWARDED_PROTO = new Set(['http', 'https']);
+
+function plainHost(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' && PLAIN_HOST.test(value) ? value : undefined;
 }
 
 /** Method + exact path or path prefix, then static files from `distDir` for GET and HEAD. */
@@ -165,12 +196,19 @@ export class Router {
     private readonly logError: (message: string) => void,
   ) {}
 
-  get(path: string, handler: Handler): void {
-    this.routes.push({ method: 'GET', path, prefix: path.endsWith('/'), handler });
+  /** A GET route; `head` lets HEAD run it too (only for reads without effects). */
+  get(path: string, handler: Handler, options: { head?: boolean } = {}): void {
+    this.routes.push({
+      method: 'GET',
+      path,
+      prefix: path.endsWith('/'),
+      handler,
+      head: options.head ?? false,
+    });
   }
 
   post(path: string, handler: Handler): void {
-    this.routes.push({ method: 'POST', path, prefix: path.endsWith('/'), handler });
+    this.routes.push({ method: 'POST', path, prefix: path.endsWith('/'), handler, head: false });
   }
 
   async handle(message: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -198,14 +236,21 @@ export class Router {
       const route = this.routes.find(
         (r) => r.method === lookup && (r.prefix ? path.startsWith(r.path) : path === r.path),
       );
+      if (route && method === 'HEAD' && !route.head) {
+        return send(response, method, plain(405, 'Método não permitido'), { Allow: route.method });
+      }
       if (route) {
-        const hostHeader = message.headers.host;
+        const proto = message.headers['x-forwarded-proto'];
         const req: Req = {
           method,
           path,
           query: new Fields(cut < 0 ? '' : raw.slice(cut + 1)),
           body: new Fields(method === 'POST' ? await readBody(message) : ''),
-          host: hostHeader && PLAIN_HOST.test(hostHeader) ? hostHeader : undefined,
+          host: plainHost(message.headers.host),
+          forwardedHost: plainHost(message.headers['x-forwarded-host']),
+          forwardedProto:
+            typeof proto === 'string' && FORWARDED_PROTO.has(proto) ? (proto as 'http' | 'https') : undefined,
+          remote: message.socket.remoteAddress ?? '',
         };
         return send(response, method, await route.handler(req));
       }
@@ -216,7 +261,7 @@ export class Router {
       send(response, method, notFound());
     } catch (error) {
       if (error instanceof TooLarge) {
-        return send(response, method, plain(413, 'Pedido grande demais'));
+        return send(response, method, plain(413, 'Pedido grande demais'), { Connection: 'close' });
       }
       // The path only: a query may hold a password.
       this.logError(
@@ -257,13 +302,19 @@ export class Router {
   }
 }
 
-function send(response: ServerResponse, method: string, answer: Answer): void {
+function send(
+  response: ServerResponse,
+  method: string,
+  answer: Answer,
+  extra: Record<string, string> = {},
+): void {
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
   response.writeHead(answer.status, {
     'Content-Type': answer.type,
     'Content-Length': String(body.length),
     'X-Content-Type-Options': 'nosniff',
     ...answer.headers,
+    ...extra,
   });
   response.end(method === 'HEAD' ? undefined : body);
 }

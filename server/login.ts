@@ -1,7 +1,8 @@
 import type { RegisterRoutes } from './context';
 import { verifyPassword } from './db/passwords';
 import { openSession } from './db/sessions';
-import { escapeHtml, html, json } from './http';
+import { escapeHtml, html, json, refuse } from './http';
+import { RateLimit } from './limits';
 
 /** True when `version` is at least `minimum`, both dotted whole numbers; anything unreadable is too old. */
 export function versionAtLeast(version: string, minimum: string): boolean {
@@ -58,17 +59,30 @@ export const registerLogin: RegisterRoutes = (router, service) => {
        updated_at = excluded.updated_at`,
   );
 
+  // Failed sign-ins, per e-mail and per address: guessing stops after a few a minute.
+  const failures = new RateLimit({ limit: 10, windowMs: 60_000, blockMs: 15 * 60_000 });
+
   router.get('/rotavia/api/login.php', async (req) => {
     const q = req.query;
-    const customer = byEmail.get(q.text('email').trim()) as
+    const email = q.text('email').trim();
+    const keys = [`e:${email.toLowerCase()}`, `a:${req.remote}`];
+    const now = Date.now();
+    if (keys.some((key) => failures.blocked(key, now))) {
+      return refuse(429, 'Muitas tentativas; tente de novo em alguns minutos');
+    }
+    const fail = (answer: 1 | 2) => {
+      for (const key of keys) failures.hit(key, now);
+      return json(answer);
+    };
+    const customer = byEmail.get(email) as
       | { id: number; name: string; password_hash: string; selection: string | null }
       | undefined;
-    if (!customer) return json(1);
-    if (!(await verifyPassword(q.text('senha'), customer.password_hash))) return json(2);
+    if (!customer) return fail(1);
+    if (!(await verifyPassword(q.text('senha'), customer.password_hash))) return fail(2);
     if (!versionAtLeast(q.text('version'), service.minAppVersion)) {
       return json({ newver: service.newVersionUrl ?? `${service.ownBase(req)}versao.html` });
     }
-    const now = Date.now();
+    failures.clear(keys[0] as string);
     recordDevice.run(
       customer.id,
       q.text('devid'),
@@ -79,7 +93,7 @@ export const registerLogin: RegisterRoutes = (router, service) => {
     );
     return json({
       url: service.perClientUrl ?? service.ownBase(req),
-      usuariologado: openSession(db, customer.id, now),
+      usuariologado: openSession(db, customer.id, now, service.sessionIdleMs),
       sub_data: { veiculos: customer.selection },
       nome: customer.name,
     });

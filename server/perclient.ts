@@ -1,6 +1,6 @@
 import type { RegisterRoutes, Service } from './context';
 import { hashPassword } from './db/passwords';
-import { sessionCustomer } from './db/sessions';
+import { endOtherSessions, sessionCustomer } from './db/sessions';
 import { formatDateTime, formatDuration } from './format';
 import { type Answer, json, type Req, refuse } from './http';
 
@@ -29,20 +29,29 @@ interface VehicleRow {
   stopped_since: number;
 }
 
+export const MAX_PASSWORD = 128;
+
 const text = (value: number | string | null): string | null => (value === null ? null : String(value));
 const litres = (value: number) => `${value.toFixed(1).replace('.', ',')} L`;
 
 /**
- * Resolves `cliente_id` (a session token) from the body, or the query for GET, and runs `handler` for its
- * customer; anything else is refused with a body that is not JSON.
+ * Resolves `cliente_id` (a session token) from the body, or the query for GET and for the POSTs that carry it
+ * there (`from: 'query'`), and runs `handler` for its customer; anything else is refused with a body that is
+ * not JSON.
  */
 export function forCustomer(
   service: Service,
   handler: (customerId: number, req: Req) => Answer | Promise<Answer>,
+  from: 'body' | 'query' = 'body',
 ): (req: Req) => Answer | Promise<Answer> {
   return (req) => {
-    const fields = req.method === 'POST' ? req.body : req.query;
-    const customerId = sessionCustomer(service.db, fields.text('cliente_id'));
+    const fields = req.method === 'POST' && from === 'body' ? req.body : req.query;
+    const customerId = sessionCustomer(
+      service.db,
+      fields.text('cliente_id'),
+      Date.now(),
+      service.sessionIdleMs,
+    );
     return customerId === undefined ? refuse(403, 'Sessão inválida') : handler(customerId, req);
   };
 }
@@ -111,7 +120,11 @@ export const registerPerClient: RegisterRoutes = (router, service) => {
     forCustomer(service, async (customerId, req) => {
       const password = req.body.text('senha');
       if (password === '') return refuse(400, 'Senha vazia');
+      // Longer could never sign in again: the sign-in carries the password in its address.
+      if ([...password].length > MAX_PASSWORD) return refuse(400, 'Senha longa demais');
       setPassword.run(await hashPassword(password), customerId);
+      // Whoever held another session of this customer no longer knows the password.
+      endOtherSessions(db, customerId, req.body.text('cliente_id'));
       return json({ ok: 1 });
     }),
   );

@@ -41,27 +41,43 @@ export const registerTiles: RegisterRoutes = (router, { network }) => {
     return image('image/png', png);
   };
 
-  router.get('/osm_tiles/', (req) => {
-    const match = /^\/osm_tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.path);
-    return tile('mapa', tileNumbers(match?.[1], match?.[2], match?.[3]));
-  });
+  router.get(
+    '/osm_tiles/',
+    (req) => {
+      const match = /^\/osm_tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.path);
+      return tile('mapa', tileNumbers(match?.[1], match?.[2], match?.[3]));
+    },
+    { head: true },
+  );
 
-  router.get('/vt/', (req) => {
-    const pairs = new URLSearchParams(req.path.slice('/vt/'.length));
-    const layers: Record<string, Layer> = { y: 'satelite', m: 'gmap' };
-    const layer = layers[pairs.get('lyrs') ?? ''];
-    if (!layer) return notFound();
-    return tile(
-      layer,
-      tileNumbers(pairs.get('z') ?? undefined, pairs.get('x') ?? undefined, pairs.get('y') ?? undefined),
-    );
-  });
+  // A Map, so a name like `__proto__` or `toString` is just an unknown layer.
+  const layers = new Map<string, Layer>([
+    ['y', 'satelite'],
+    ['m', 'gmap'],
+  ]);
+  router.get(
+    '/vt/',
+    (req) => {
+      const pairs = new URLSearchParams(req.path.slice('/vt/'.length));
+      const layer = layers.get(pairs.get('lyrs') ?? '');
+      if (!layer) return notFound();
+      return tile(
+        layer,
+        tileNumbers(pairs.get('z') ?? undefined, pairs.get('x') ?? undefined, pairs.get('y') ?? undefined),
+      );
+    },
+    { head: true },
+  );
 
   const icons = new Map(
     readdirSync(ICONS_DIR).map((name) => [name, readFileSync(new URL(name, ICONS_DIR))] as const),
   );
-  router.get('/img/veiculos/', (req) => {
-    const body = icons.get(req.path.slice('/img/veiculos/'.length));
-    return body ? image(contentType(req.path), body) : notFound();
-  });
+  router.get(
+    '/img/veiculos/',
+    (req) => {
+      const body = icons.get(req.path.slice('/img/veiculos/'.length));
+      return body ? image(contentType(req.path), body) : notFound();
+    },
+    { head: true },
+  );
 };

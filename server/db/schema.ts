@@ -181,6 +181,13 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX invoices_by_customer ON invoices(customer_id, vencimento);
   `,
+  // Sessions end after an idle time.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_use ON sessions(last_used_at);
+  CREATE INDEX sessions_by_customer ON sessions(customer_id);
+  `,
   // Each vehicle's day in brief, kept from every report as it comes: a report over months reads these
   // instead of every position.
   `
@@ -208,20 +215,60 @@ const MIGRATIONS: readonly string[] = [
 
 export type Db = Database.Database;
 
-/** Opens the database and brings its schema up to date. */
+/** A database file the service cannot use, said in one line for the operator. */
+export class DatabaseUnusable extends Error {}
+
+function unusable(path: string, problem: string, advice: string): DatabaseUnusable {
+  return new DatabaseUnusable(`o banco de dados ${path} ${problem}: ${advice}`);
+}
+
+const REPLACE = 'restaure uma cópia ou apague o arquivo para começar um novo (DB_PATH escolhe outro)';
+
+/** Opens the database, checks it is whole and brings its schema up to date. */
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  let db: Db;
+  try {
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    // In WAL mode a crash of the process loses nothing committed; only a power cut may lose the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') {
+      throw unusable(path, 'não pode ser aberto para escrita', 'confira as permissões do arquivo e da pasta');
+    }
+    throw unusable(path, 'não é um banco de dados válido', REPLACE);
+  }
+  try {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(String(check));
+  } catch {
+    db.close();
+    throw unusable(path, 'está corrompido', REPLACE);
+  }
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();
-    throw new Error(`database ${path} has schema ${version}, newer than this service (${MIGRATIONS.length})`);
+    throw unusable(
+      path,
+      `tem o esquema ${version}, mais novo que este serviço (${MIGRATIONS.length})`,
+      'atualize o serviço',
+    );
   }
-  db.transaction(() => {
-    for (let i = version; i < MIGRATIONS.length; i++) db.exec(MIGRATIONS[i] as string);
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  })();
+  try {
+    db.transaction(() => {
+      for (let i = version; i < MIGRATIONS.length; i++) db.exec(MIGRATIONS[i] as string);
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+    })();
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: string }).code ?? '';
+    if (code === 'SQLITE_READONLY') {
+      throw unusable(path, 'não pode ser aberto para escrita', 'confira as permissões do arquivo e da pasta');
+    }
+    throw error;
+  }
   return db;
 }

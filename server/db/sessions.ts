@@ -2,25 +2,41 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './schema';
 
 // A sign-in hands out a random token that stands for the customer in every later request; only its digest
-// is stored.
+// is stored. A session unused for the idle time ends, and its row goes.
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-export function openSession(db: Db, customerId: number, now: number): string {
+// The last use is written at most this often, so a 30 s refresh does not write on every request.
+const TOUCH_MS = 60_000;
+
+export function openSession(db: Db, customerId: number, now: number, idleMs: number): string {
   const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO sessions (token_hash, customer_id, created_at) VALUES (?, ?, ?)').run(
-    digest(token),
-    customerId,
-    now,
-  );
+  db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(now - idleMs);
+  db.prepare(
+    'INSERT INTO sessions (token_hash, customer_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(digest(token), customerId, now, now);
   return token;
 }
 
-/** The customer a token was issued to, or undefined for anything else. */
-export function sessionCustomer(db: Db, token: string): number | undefined {
+/** The customer a live token was issued to, or undefined for anything else; an expired one is removed. */
+export function sessionCustomer(db: Db, token: string, now: number, idleMs: number): number | undefined {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
-  const row = db.prepare('SELECT customer_id FROM sessions WHERE token_hash = ?').get(digest(token)) as
-    | { customer_id: number }
+  const hash = digest(token);
+  const row = db.prepare('SELECT customer_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
+    | { customer_id: number; last_used_at: number }
     | undefined;
-  return row?.customer_id;
+  if (!row) return undefined;
+  if (row.last_used_at < now - idleMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return undefined;
+  }
+  if (now - row.last_used_at >= TOUCH_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return row.customer_id;
+}
+
+/** Ends every session of the customer but the one with `token` (a password change). */
+export function endOtherSessions(db: Db, customerId: number, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE customer_id = ? AND token_hash != ?').run(customerId, digest(token));
 }

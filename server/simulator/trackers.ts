@@ -21,7 +21,10 @@ import {
 export const TICK_MS = 5000;
 const REPORT_ON_MS = 30_000;
 const REPORT_PARKED_MS = 600_000;
+/** With the fuel cut the engine dies: the vehicle coasts down this much per tick, stopped within a minute. */
+const COAST_KMH_PER_TICK = 10;
 const DAY_MS = 86_400_000;
+const TICK_BUSY_MS = 100;
 
 export type VehicleKind = 'carro' | 'caminhao' | 'moto';
 
@@ -43,6 +46,8 @@ export interface TrackerState {
   shift?: 'always';
   /** Until then, every park ends by this time: a fresh demo shows the fleet driving whatever the hour. */
   outBy?: number;
+  /** From `from` on, the next trip leads to `node`, where it stays parked until `until` (the seed's spots). */
+  home?: { node: number; from: number; until: number };
 }
 
 /** One report of a tracker, as stored; watchers see it inside the tick's transaction. */
@@ -75,9 +80,12 @@ interface Tracked {
   stoppedSince: number;
   /** The ignition at the last report. */
   reportedIgnition: boolean;
+  /** Cut by command: it coasts to a stop and drives no more until released. */
+  fuelCut: boolean;
 }
 
-const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
+/** The speed, km/h, kept on each kind of road. */
+export const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
 const KM_PER_LITRE: Record<VehicleKind, number> = { carro: 11, caminhao: 3.5, moto: 32 };
 
 /** A tracker parked at `node` until `until`, as the seed places it. */
@@ -124,6 +132,8 @@ function prepare(db: Db) {
        reported_at = ?, ignition_since = ?, stopped_since = ? WHERE id = ?`,
     ),
     tracker: db.prepare('UPDATE vehicles SET tracker = ?, odometer_km = ?, fuel_liters = ? WHERE id = ?'),
+    fuelCut: db.prepare('UPDATE vehicles SET fuel_cut = ? WHERE id = ?'),
+    odometer: db.prepare('UPDATE vehicles SET odometer_km = ? WHERE id = ?'),
   };
 }
 
@@ -144,7 +154,8 @@ export class Simulator {
     this.statements = prepare(db);
     const rows = db
       .prepare(
-        `SELECT id, kind, tank_liters, tracker, odometer_km, fuel_liters, ignition, ignition_since, stopped_since
+        `SELECT id, kind, tank_liters, tracker, odometer_km, fuel_liters, ignition, ignition_since, stopped_since,
+           fuel_cut
          FROM vehicles ORDER BY id`,
       )
       .all() as {
@@ -157,6 +168,7 @@ export class Simulator {
       ignition: number;
       ignition_since: number;
       stopped_since: number;
+      fuel_cut: number;
     }[];
     this.fleet = rows.map((r) => ({
       id: r.id,
@@ -169,6 +181,7 @@ export class Simulator {
       ignitionSince: r.ignition_since,
       stoppedSince: r.stopped_since,
       reportedIgnition: r.ignition === 1,
+      fuelCut: r.fuel_cut === 1,
     }));
   }
 
@@ -177,15 +190,42 @@ export class Simulator {
     this.watchers.push(watcher);
   }
 
+  /** Cuts or releases a vehicle's fuel, from its next tick on. */
+  setFuelCut(vehicleId: number, cut: boolean): void {
+    const vehicle = this.fleet.find((v) => v.id === vehicleId);
+    if (vehicle) vehicle.fuelCut = cut;
+    this.statements.fuelCut.run(cut ? 1 : 0, vehicleId);
+  }
+
+  /** Sets a vehicle's odometer, from which it counts on. */
+  setOdometer(vehicleId: number, km: number): void {
+    const vehicle = this.fleet.find((v) => v.id === vehicleId);
+    if (vehicle) vehicle.odometerKm = km;
+    this.statements.odometer.run(km, vehicleId);
+  }
+
   /** The simulated time, ms since the epoch. */
   now(): number {
     return this.clock;
   }
 
-  /** Moves the simulated clock forward by `ms`, tick by tick, in one transaction. */
+  /**
+   * Moves the simulated clock forward by `ms`, tick by tick, in one transaction. When the database refuses the
+   * writes, the fleet is put back as it was and the error thrown: nothing moved.
+   */
   advance(ms: number): void {
     if (!(ms > 0)) return;
     const target = this.clock + ms;
+    const before = structuredClone(this.fleet);
+    try {
+      this.write(target);
+    } catch (error) {
+      this.fleet.splice(0, this.fleet.length, ...before);
+      throw error;
+    }
+  }
+
+  private write(target: number): void {
     this.db.transaction(() => {
       for (let tick = Math.floor(this.clock / TICK_MS) * TICK_MS + TICK_MS; tick <= target; tick += TICK_MS) {
         for (const vehicle of this.fleet) this.step(vehicle, tick);
@@ -197,23 +237,38 @@ export class Simulator {
     })();
   }
 
-  /** Brings the fleet up to `time`, filling at most the last day: a long stop leaves a gap, not a week of work. */
+  /**
+   * Brings the fleet up to `time`, filling at most the last two days (all of yesterday for the trip list): a
+   * long stop leaves a gap, not a week of work.
+   */
   catchUp(time: number): void {
-    if (this.clock < time - DAY_MS) {
-      this.clock = time - DAY_MS;
+    if (this.clock < time - 2 * DAY_MS) {
+      this.clock = time - 2 * DAY_MS;
       this.statements.clock.run(this.clock);
     }
     this.advance(time - this.clock);
   }
 
-  /** Advances on its own, `speed` simulated seconds per real second. */
-  run(speed: number): void {
+  /**
+   * Advances on its own, `speed` simulated seconds per real second. A tick the database refuses (locked, full,
+   * damaged) is logged and skipped; the next one goes on.
+   */
+  run(speed: number, log: (message: string) => void = console.error): void {
     this.stop();
     let last = Date.now();
     this.timer = setInterval(() => {
       const now = Date.now();
-      this.advance((now - last) * speed);
-      last = now;
+      // A lock held elsewhere must not stall the requests behind a long busy wait.
+      const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+      this.db.pragma(`busy_timeout = ${TICK_BUSY_MS}`);
+      try {
+        this.advance((now - last) * speed);
+      } catch (error) {
+        log(`simulador: passo ignorado (${error instanceof Error ? error.message : String(error)})`);
+      } finally {
+        this.db.pragma(`busy_timeout = ${wait}`);
+        last = now;
+      }
     }, 1000);
     this.timer.unref();
   }
@@ -228,13 +283,24 @@ export class Simulator {
     const random = new Random(s.rng);
     let event = false;
     if (s.mode === 'parked') {
-      if (t >= s.until && this.startTrip(v, random)) {
+      if (t >= s.until && !v.fuelCut && this.startTrip(v, random, t)) {
         v.ignition = true;
         v.ignitionSince = t;
         event = true;
       }
     } else if (s.mode === 'stopped') {
-      if (t >= s.until) s.mode = 'driving';
+      if (v.fuelCut && v.ignition) {
+        v.ignition = false;
+        event = true;
+      } else if (t >= s.until && !v.fuelCut) {
+        s.mode = 'driving';
+        // Stalled by a cut: the engine starts again.
+        if (!v.ignition) {
+          v.ignition = true;
+          v.ignitionSince = t;
+          event = true;
+        }
+      }
     }
     if (s.mode === 'driving') event = this.drive(v, random, t) || event;
     if (s.speed === 0 && v.stoppedSince === 0) v.stoppedSince = t;
@@ -248,32 +314,54 @@ export class Simulator {
     return v.kind === 'caminhao' ? () => true : (edge) => this.network.roads[edge.road]?.kind !== 'rodovia';
   }
 
-  private startTrip(v: Tracked, random: Random): boolean {
+  private startTrip(v: Tracked, random: Random, t: number): boolean {
     const s = v.state;
     const here = standingNode(this.network, s);
     const allowed = this.allowed(v);
-    const goDepot = v.kind === 'caminhao' && here !== this.network.depot && random.next() < 0.3;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const target = goDepot ? this.network.depot : random.int(0, this.network.nodes.length - 1);
-      const route = shortestRoute(this.network, here, target, allowed);
-      if (route.length < 3 && !goDepot) continue;
-      if (route.length === 0) continue;
+    const depart = (route: number[]) => {
       s.edge = edgeBetween(this.network, here, route[0] as number);
       s.from = here;
       s.offset = 0;
       s.route = route;
       s.mode = 'driving';
       return true;
+    };
+    if (s.home && t >= s.home.from) {
+      const route = shortestRoute(this.network, here, s.home.node, allowed);
+      if (route.length > 0) return depart(route);
+      // Home already.
+      s.until = s.home.until;
+      delete s.home;
+      return false;
+    }
+    const goDepot = v.kind === 'caminhao' && here !== this.network.depot && random.next() < 0.3;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const target = goDepot ? this.network.depot : random.int(0, this.network.nodes.length - 1);
+      const route = shortestRoute(this.network, here, target, allowed);
+      if (route.length < 3 && !goDepot) continue;
+      if (route.length === 0) continue;
+      return depart(route);
     }
     s.until += 10 * 60_000;
     return false;
   }
 
-  /** One tick of driving; true when the vehicle parked (the ignition went off). */
+  /** One tick of driving; true when the vehicle parked or stalled (the ignition went off). */
   private drive(v: Tracked, random: Random, t: number): boolean {
     const s = v.state;
-    const kind = this.network.roads[(this.network.edges[s.edge] as Edge).road]?.kind ?? 'rua';
-    s.speed = Math.round(CRUISE[kind] * random.between(0.75, 1.12));
+    if (v.fuelCut) {
+      s.speed = Math.max(0, s.speed - COAST_KMH_PER_TICK);
+      if (s.speed === 0) {
+        // Stalled where it stands, mid-route: released, it drives on from here.
+        s.mode = 'stopped';
+        s.until = t;
+        v.ignition = false;
+        return true;
+      }
+    } else {
+      const kind = this.network.roads[(this.network.edges[s.edge] as Edge).road]?.kind ?? 'rua';
+      s.speed = Math.round(CRUISE[kind] * random.between(0.75, 1.12));
+    }
     let left = (s.speed / 3.6) * (TICK_MS / 1000);
     let moved = 0;
     while (left > 0) {
@@ -333,6 +421,12 @@ export class Simulator {
     if (s.outBy !== undefined) {
       if (t < s.outBy) s.until = Math.min(s.until, s.outBy);
       else delete s.outBy;
+    }
+    if (s.home) {
+      if (t >= s.home.from && standingNode(this.network, s) === s.home.node) {
+        s.until = s.home.until;
+        delete s.home;
+      } else s.until = Math.min(s.until, Math.max(t + 60_000, s.home.from));
     }
     if (v.tankLiters !== null && v.fuelLiters !== null && v.fuelLiters < v.tankLiters * 0.2) {
       v.fuelLiters = v.tankLiters * random.between(0.85, 1);

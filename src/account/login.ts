@@ -2,12 +2,12 @@ import { ports } from '../platform';
 import { settings } from '../settings';
 import { safeWebAddress } from '../shell/addresses';
 import { getuuid } from '../shell/device';
+import { failsCheck, fieldValue, hasFields, setFieldValue } from '../shell/forms';
 import { showmessage, startpreloader, stoppreloader } from '../shell/messages';
 import { endSessionAnswers, getJson } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
 import { shell } from '../shell/state';
 import { emptyVehicleState, fieldText } from '../shell/vehicles';
-import { failsCheck, fieldValue, hasFields, setFieldValue } from './fields';
 import {
   forgetSignIn,
   rememberedEmail,

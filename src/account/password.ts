@@ -1,7 +1,7 @@
+import { failsCheck, fieldValue } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
-import { failsCheck, fieldValue } from './fields';
 import { rememberedPassword, rememberPassword, session } from './session';
 
 /** Changes the password on the per-client server; the old one must match the remembered password. */

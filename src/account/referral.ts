@@ -1,7 +1,7 @@
 import { settings } from '../settings';
+import { failsCheck, fieldValue, setFieldValue } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postQuery } from '../shell/request';
-import { failsCheck, fieldValue, setFieldValue } from './fields';
 import { rememberedEmail } from './session';
 
 const FIELDS = ['indnome', 'indemail', 'indtelefone'] as const;

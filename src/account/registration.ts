@@ -1,8 +1,8 @@
 import { settings } from '../settings';
+import { failsCheck, fieldValue } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { anySession, postQuery } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
-import { failsCheck, fieldValue } from './fields';
 
 /** Leaves a registration request with the public site; nobody is signed in by it. */
 export function cadastrar(): void {

@@ -1,5 +1,5 @@
-// Templates carry no script: a control names its operation in data-action (click), data-keyup or data-change,
-// with an optional data-arg, and one delegated listener per event kind dispatches from this registry.
+// Templates carry no script: a control names its operation in data-action (click), data-keyup, data-change or
+// data-input, with an optional data-arg, and one delegated listener per event kind dispatches from this registry.
 
 export type Action = (arg: string | undefined, element: HTMLElement) => void;
 export type Actions = Readonly<Record<string, Action>>;
@@ -10,7 +10,7 @@ export function registerActions(actions: Actions): void {
   for (const [name, action] of Object.entries(actions)) registry.set(name, action);
 }
 
-const EVENTS = { click: 'action', keyup: 'keyup', change: 'change' } as const;
+const EVENTS = { click: 'action', keyup: 'keyup', change: 'change', input: 'input' } as const;
 
 function dispatch(event: Event, attribute: string): void {
   const target = event.target;

@@ -80,3 +80,25 @@ export function sameId(a: unknown, b: unknown): boolean {
   const x = fieldText(a).trim();
   return x !== '' && x === fieldText(b).trim();
 }
+
+function deleteIcon(): HTMLImageElement {
+  const icon = document.createElement('img');
+  icon.src = 'img/lixeira.svg';
+  icon.alt = '';
+  icon.className = 'delete-icon';
+  return icon;
+}
+
+/** A cell of server text that opens its entry; an empty one still has a name for screen readers. */
+export function editCell<R>(text: (record: R) => unknown, edit: (record: R) => void): Column<R> {
+  return {
+    text,
+    tap: edit,
+    label: (r) => (fieldText(text(r)).trim() === '' ? 'Vazio, toque para editar' : ''),
+  };
+}
+
+/** A cell holding a delete button, which deletes at once; `name` tells which entry it deletes. */
+export function deleteCell<R>(name: (record: R) => string, remove: (record: R) => void): Column<R> {
+  return { content: deleteIcon, tap: remove, label: name };
+}

@@ -89,3 +89,15 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   if (!options.noLoad) await app.load();
   return app;
 }
+
+/** Opens a screen through the app's own action, as a control of a template does. */
+export async function openScreen(page: Page, name: string): Promise<void> {
+  await page.evaluate((screen) => {
+    const control = document.createElement('button');
+    control.dataset.action = 'abrir_pagina';
+    control.dataset.arg = screen;
+    document.body.append(control);
+    control.click();
+    control.remove();
+  }, name);
+}

@@ -1,29 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { type App, closeBrowser, FROTA, startApp } from './harness';
+import { MARKER, POSITIONS, positionsAnswer, tappableMarkers, type Vehicle } from './vehicles';
 
 // The live map in Chromium against the reference service: markers and the first fit, the 30 s refresh, the
 // panels, the zoom, the base layers and the filter.
 
-interface Vehicle {
-  id: string;
-  nome: string;
-  placa: string;
-  latitude: string;
-  longitude: string;
-}
-
-const POSITIONS = 'return_coordenadas_app.php';
-const MARKER = '#mapas1 .leaflet-marker-icon';
-
 after(closeBrowser);
-
-function positionsAnswer(page: Page): Promise<Vehicle[]> {
-  return page
-    .waitForResponse((r: Response) => r.url().includes(POSITIONS) && r.ok())
-    .then(async (r) => ((await r.json()) as { dispositivo: Vehicle[] }).dispositivo);
-}
 
 /** Signs in and waits until the map shows a marker for every vehicle of the first answer, and fitted twice. */
 async function signedInMap(app: App): Promise<Vehicle[]> {
@@ -46,21 +30,6 @@ function near(a: Vehicle, b: Vehicle): boolean {
 
 async function visible(page: Page, id: string): Promise<boolean> {
   return page.locator(`#${id}`).isVisible();
-}
-
-/** The centres of markers not covered by another marker there: a tap lands on them. */
-async function tappableMarkers(page: Page): Promise<{ x: number; y: number }[]> {
-  return page.evaluate((selector) => {
-    const points: { x: number; y: number }[] = [];
-    for (const marker of document.querySelectorAll(selector)) {
-      const box = marker.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      const inView = x > 0 && y > 60 && x < innerWidth && y < innerHeight - 90;
-      if (inView && document.elementFromPoint(x, y) === marker) points.push({ x, y });
-    }
-    return points;
-  }, MARKER);
 }
 
 async function zoom(page: Page): Promise<number> {

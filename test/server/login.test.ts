@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { DEMO, FROTA, loginUrl, positions, post, login as signIn, start } from './service';
@@ -56,26 +57,58 @@ describe('login.php', () => {
     expect(row).toEqual({ devid: 'dev-1', platform: '1', token: 'tok-1', app_version: '2.16' });
   });
 
-  it('bases the per-client url on a plain Host header only', async () => {
-    const { request } = await import('node:http');
-    const ask = (host: string) =>
-      new Promise<string>((done, fail) => {
-        const req = request(loginUrl(server, DEMO.email, DEMO.password), { headers: { host } }, (res) => {
-          let body = '';
-          res.on('data', (chunk) => {
-            body += chunk;
-          });
-          res.on('end', () => done(JSON.parse(body).url));
-        });
-        req.on('error', fail);
-        req.end();
-      });
-    expect(await ask('rastreio.example:8443')).toBe('http://rastreio.example:8443/');
-    expect(await ask('evil.example/path?')).toBe(server.url);
+  it('bases the per-client url on a Host header only when it names this service', async () => {
+    const own = new URL(server.url).host;
+    const localhost = `localhost:${server.port}`;
+    expect(await urlFor(server, { host: own })).toBe(server.url);
+    expect(await urlFor(server, { host: localhost })).toBe(`http://${localhost}/`);
+    for (const host of ['evil.example', 'rastreio.example:8443', 'evil.example/path?']) {
+      expect(await urlFor(server, { host })).toBe(server.url);
+    }
+    // A forwarded address counts only behind a proxy the settings trust.
+    expect(await urlFor(server, { host: own, 'x-forwarded-host': 'evil.example' })).toBe(server.url);
   });
 });
 
+/** The per-client address the sign-in hands out when asked with these headers. */
+function urlFor(on: RunningServer, headers: Record<string, string>): Promise<string> {
+  return new Promise<string>((done, fail) => {
+    const req = request(loginUrl(on, DEMO.email, DEMO.password), { headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => done(JSON.parse(body).url));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 describe('settings', () => {
+  it.each([
+    ['a public address', { publicUrl: 'https://rastreio.example/app' }, {}, 'https://rastreio.example/app/'],
+    [
+      'a trusted proxy',
+      { trustProxy: true },
+      { 'x-forwarded-host': 'rastreio.example', 'x-forwarded-proto': 'https' },
+      'https://rastreio.example/',
+    ],
+    [
+      'a configured host name',
+      { hosts: ['rastreio.local:8080'] },
+      { host: 'rastreio.local:8080' },
+      'http://rastreio.local:8080/',
+    ],
+  ])('builds the addresses on %s', async (_case, options, headers, expected) => {
+    const other = await start({ ...options, simulate: false });
+    try {
+      expect(await urlFor(other, headers)).toBe(expected);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('hands out PER_CLIENT_URL and NEW_VERSION_URL when set, and uses the chosen password', async () => {
     const other = await start({
       perClientUrl: 'https://cliente.example/api',

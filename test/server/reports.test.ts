@@ -19,6 +19,9 @@ beforeAll(async () => {
   server = await start({ simulate: false });
   demo = await signIn(server);
   const { db } = server;
+  // The seeded records give way to the fixture's.
+  for (const table of ['reminders', 'fuel_fills', 'alerts'])
+    db.exec(`DELETE FROM ${table} WHERE vehicle_id IN (1, 2)`);
   db.prepare("UPDATE vehicles SET name = '<b>Onix</b>' WHERE id = 1").run();
   const position = db.prepare(
     `INSERT INTO positions (vehicle_id, time, lat, lng, speed, ignition, heading, odometer_km, address)

@@ -1,0 +1,61 @@
+import type { Page, Response } from 'playwright-core';
+
+// The vehicles on the live map, as the end-to-end tests find and tap them.
+
+export interface Vehicle {
+  id: string;
+  nome: string;
+  placa: string;
+  latitude: string;
+  longitude: string;
+  velocidade: string;
+  ligado: string;
+}
+
+export const POSITIONS = 'return_coordenadas_app.php';
+export const MARKER = '#mapas1 .leaflet-marker-icon';
+
+/** The vehicles of the next positions answer. */
+export function positionsAnswer(page: Page): Promise<Vehicle[]> {
+  return page
+    .waitForResponse((r: Response) => r.url().includes(POSITIONS) && r.ok())
+    .then(async (r) => ((await r.json()) as { dispositivo: Vehicle[] }).dispositivo);
+}
+
+/** The centres of markers not covered by another marker there: a tap lands on them. */
+export async function tappableMarkers(page: Page): Promise<{ x: number; y: number }[]> {
+  return page.evaluate((selector) => {
+    const points: { x: number; y: number }[] = [];
+    for (const marker of document.querySelectorAll(selector)) {
+      const box = marker.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const inView = x > 0 && y > 60 && x < innerWidth && y < innerHeight - 90;
+      if (inView && document.elementFromPoint(x, y) === marker) points.push({ x, y });
+    }
+    return points;
+  }, MARKER);
+}
+
+/**
+ * Makes a vehicle the current one as a person does: taps markers until the vehicle of that plate shows its
+ * info panel, through the list of near ones if need be; without a plate, the first vehicle tapped.
+ */
+export async function pickVehicle(page: Page, placa?: string): Promise<void> {
+  await page.locator(MARKER).first().waitFor();
+  // The first fit is made again 1000 ms after the answer; a tap before then may miss.
+  await page.waitForTimeout(1100);
+  const title = page.locator('#popupmap .pop-title');
+  for (const point of await tappableMarkers(page)) {
+    await page.touchscreen.tap(point.x, point.y);
+    await page.locator('#popupmap').waitFor({ state: 'visible' });
+    const row = page.locator('#popupmap .pop-row', placa === undefined ? {} : { hasText: placa }).first();
+    if ((await row.count()) > 0 && (await row.isVisible())) await row.tap();
+    if (placa === undefined || (await title.textContent())?.endsWith(` - ${placa}`)) {
+      await page.locator('#btnbaixo').waitFor({ state: 'visible' });
+      return;
+    }
+    await page.locator('#popupmap .pop-close').tap();
+  }
+  throw new Error(placa === undefined ? 'no marker to tap' : `no marker leads to ${placa}`);
+}

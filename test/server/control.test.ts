@@ -1,0 +1,287 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { odometerKm } from '../../server/control';
+import { FROTA, positions, post, signIn, start, type VehicleRecord } from './service';
+
+// A working day in João Pessoa, so the fleet is out.
+const START = Date.UTC(2026, 0, 12, 13, 0, 0);
+const MINUTE = 60_000;
+/** The delivery motorcycle: works round the clock, alarm armed, limit 60. */
+const MOTO = 2;
+const FROTA_TRUCK = 9;
+
+let server: RunningServer;
+let demo: string;
+let frota: string;
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: START });
+  // The clock goes back to today after the first test: sessions from START must not count as idle.
+  server = await start({ sessionIdleDays: 3650 });
+  demo = await signIn(server);
+  frota = await signIn(server, FROTA);
+});
+afterAll(() => server.close());
+
+function command(id: number, comando: string, extra: Record<string, string> = {}, token = demo) {
+  return post(server, 'rotavia/api/enviacomandos.php', {
+    ...extra,
+    cliente_id: token,
+    dispositivo_id: String(id),
+    comando,
+    ident: 'uuid-1 Android demo@rotavia.com.br',
+  });
+}
+
+async function record(id: number, token = demo): Promise<VehicleRecord> {
+  const found = (await positions(server, token)).find((r) => r.id === String(id));
+  if (!found) throw new Error(`no vehicle ${id}`);
+  return found;
+}
+
+interface Row {
+  speed: number;
+  ignition: number;
+  lat: number;
+  lng: number;
+}
+const vehicleRow = (id: number) =>
+  server.db.prepare('SELECT speed, ignition, lat, lng FROM vehicles WHERE id = ?').get(id) as Row;
+const commandsOf = (id: number) =>
+  server.db
+    .prepare('SELECT time, command, value, ident, outcome FROM commands WHERE vehicle_id = ? ORDER BY id')
+    .all(id);
+const alertsSince = (id: number, kind: string, time: number) =>
+  server.db
+    .prepare('SELECT time, detail, lat, lng FROM alerts WHERE vehicle_id = ? AND kind = ? AND time > ?')
+    .all(id, kind, time) as { time: number; detail: string; lat: number; lng: number }[];
+
+/** Advances tick by tick until the vehicle moves, within an hour. */
+function untilDriving(id: number): void {
+  for (let i = 0; i < 720 && vehicleRow(id).speed === 0; i++) server.sim.advance(5000);
+  expect(vehicleRow(id).speed).toBeGreaterThan(0);
+}
+
+async function expectRefused(response: Response, status: number): Promise<void> {
+  expect(response.status).toBe(status);
+  const body = await response.text();
+  expect(() => JSON.parse(body)).toThrow();
+}
+
+describe('enviacomandos.php', () => {
+  it('stores every command with its time, ident and outcome, and the positions answer shows its effect', async () => {
+    const before = commandsOf(3).length;
+    for (const [comando, extra] of [
+      ['velocidade', { velocidade: '45' }],
+      ['movimento', {}],
+    ] as const) {
+      expect((await command(3, comando, extra)).status).toBe(200);
+    }
+    expect(await record(3)).toMatchObject({ limite_velocidade: '45', movimento: 'S' });
+    expect((await command(3, 'movimento cancelar')).status).toBe(200);
+    expect((await record(3)).movimento).toBe('N');
+    expect(commandsOf(3).slice(before)).toEqual([
+      {
+        time: server.sim.now(),
+        command: 'velocidade',
+        value: '45',
+        ident: expect.any(String),
+        outcome: 'executado',
+      },
+      {
+        time: server.sim.now(),
+        command: 'movimento',
+        value: null,
+        ident: expect.any(String),
+        outcome: 'executado',
+      },
+      {
+        time: server.sim.now(),
+        command: 'movimento cancelar',
+        value: null,
+        ident: 'uuid-1 Android demo@rotavia.com.br',
+        outcome: 'executado',
+      },
+    ]);
+  });
+
+  it.each([
+    ['another customer’s vehicle', () => command(FROTA_TRUCK, 'movimento'), 404],
+    ['the other way round', () => command(1, 'cortar', {}, frota), 404],
+    ['a vehicle that does not exist', () => command(999, 'cortar'), 404],
+    ['an unknown command', () => command(1, 'explodir'), 400],
+    ['a command in other case', () => command(1, 'Cortar'), 400],
+    ['a limit that is not a whole number', () => command(1, 'velocidade', { velocidade: '80.5' }), 400],
+    ['a limit too high', () => command(1, 'velocidade', { velocidade: '400' }), 400],
+    ['no limit', () => command(1, 'velocidade'), 400],
+    [
+      'an ident too long',
+      () =>
+        post(server, 'rotavia/api/enviacomandos.php', {
+          cliente_id: demo,
+          dispositivo_id: '1',
+          comando: 'cortar',
+          ident: 'x'.repeat(301),
+        }),
+      400,
+    ],
+    ['no session', () => command(1, 'cortar', {}, ''), 403],
+  ])('refuses %s and changes nothing', async (_, send, status) => {
+    const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
+    const before = vehicles();
+    const stored = server.db.prepare('SELECT count(*) AS n FROM commands').get();
+    await expectRefused(await send(), status);
+    expect(vehicles()).toEqual(before);
+    expect(server.db.prepare('SELECT count(*) AS n FROM commands').get()).toEqual(stored);
+  });
+
+  it('a cut vehicle coasts to a stop within a minute and stays put until released, then drives on', async () => {
+    untilDriving(MOTO);
+    expect((await command(MOTO, 'cortar')).status).toBe(200);
+    const cutAt = server.sim.now();
+    server.sim.advance(MINUTE);
+    const stalled = vehicleRow(MOTO);
+    expect(stalled).toMatchObject({ speed: 0, ignition: 0 });
+    const speeds = server.db
+      .prepare('SELECT speed FROM positions WHERE vehicle_id = ? AND time > ? ORDER BY time')
+      .all(MOTO, cutAt)
+      .map((p) => (p as { speed: number }).speed);
+    expect(speeds.at(-1)).toBe(0);
+
+    server.sim.advance(30 * MINUTE);
+    expect(vehicleRow(MOTO)).toEqual(stalled);
+    expect(await record(MOTO)).toMatchObject({ velocidade: '0', ligado: 'Não' });
+
+    expect((await command(MOTO, 'liberar')).status).toBe(200);
+    const releasedAt = server.sim.now();
+    server.sim.advance(10_000);
+    expect(vehicleRow(MOTO)).toMatchObject({ ignition: 1 });
+    expect(vehicleRow(MOTO).speed).toBeGreaterThan(0);
+    // The alarm is armed on the motorcycle: starting again is an ignition alert, at that report's position.
+    const switchedOn = server.db
+      .prepare('SELECT time, lat, lng FROM positions WHERE vehicle_id = ? AND time > ? ORDER BY time LIMIT 1')
+      .get(MOTO, releasedAt) as { time: number; lat: number; lng: number };
+    expect(alertsSince(MOTO, 'ignicao', releasedAt)).toEqual([
+      { ...switchedOn, detail: 'Ignição ligada com o sensor de ignição ativado' },
+    ]);
+    expect(commandsOf(MOTO).map((c) => (c as { command: string }).command)).toEqual(['cortar', 'liberar']);
+  });
+
+  it('a cut parked vehicle does not leave until released', async () => {
+    // The far truck stands at the depot for its first 50 minutes.
+    const truck = 5;
+    expect(vehicleRow(truck).speed).toBe(0);
+    await command(truck, 'cortar');
+    const parked = vehicleRow(truck);
+    server.sim.advance(3 * 60 * MINUTE);
+    expect(vehicleRow(truck)).toEqual(parked);
+    await command(truck, 'liberar');
+    untilDriving(truck);
+  });
+
+  it('warns once per excess of the limit, where it began', async () => {
+    untilDriving(7);
+    const since = server.sim.now();
+    await command(7, 'velocidade', { velocidade: '40' });
+    server.sim.advance(60 * MINUTE);
+    const reports = server.db
+      .prepare('SELECT time, speed, lat, lng FROM positions WHERE vehicle_id = 7 AND time > ? ORDER BY time')
+      .all(since) as { time: number; speed: number; lat: number; lng: number }[];
+    const begins = reports.filter((p, i) => p.speed > 40 && !((reports[i - 1]?.speed ?? 0) > 40));
+    expect(begins.length).toBeGreaterThan(1);
+    expect(reports.filter((p) => p.speed > 40).length).toBeGreaterThan(begins.length);
+    expect(alertsSince(7, 'velocidade', since)).toEqual(
+      begins.map((p) => ({
+        time: p.time,
+        detail: `${p.speed} km/h, acima do limite de 40 km/h`,
+        lat: p.lat,
+        lng: p.lng,
+      })),
+    );
+
+    // A limit of 0 warns of nothing.
+    await command(7, 'velocidade', { velocidade: '0' });
+    const zeroAt = server.sim.now();
+    server.sim.advance(30 * MINUTE);
+    expect(alertsSince(7, 'velocidade', zeroAt)).toEqual([]);
+  });
+});
+
+describe('salva_dispositivo.php', () => {
+  const details = (overrides: Record<string, string> = {}, token = demo, id = '4') => ({
+    cliente_id: token,
+    dispositivo_id: id,
+    veiculo: 'Fiat Strada Volcano 2024',
+    nome: 'Strada Comercial',
+    placa: 'QSD8F27',
+    contato: 'Maria José <b>Silva</b>',
+    email: 'maria@email.com.br',
+    telefone: '(83) 90000-1111',
+    informacoes: 'Linha 1 & linha 2',
+    quilometragem: '15.400',
+    ...overrides,
+  });
+  const save = (body: Record<string, string>) => post(server, 'rotavia/api/salva_dispositivo.php', body);
+
+  it('stores the details as sent; the next positions answer carries them', async () => {
+    expect((await save(details())).status).toBe(200);
+    expect(await record(4)).toMatchObject({
+      veiculo: 'Fiat Strada Volcano 2024',
+      nome: 'Strada Comercial',
+      placa: 'QSD8F27',
+      contato_nome: 'Maria José <b>Silva</b>',
+      email: 'maria@email.com.br',
+      contato_fone: '(83) 90000-1111',
+      informacoes: 'Linha 1 & linha 2',
+      quilometragem: '15400',
+    });
+    // Empty optional fields are stored empty; the odometer counts on from the new reading.
+    await save(details({ contato: '', email: '', telefone: '', informacoes: '', quilometragem: '20000' }));
+    untilDriving(4);
+    server.sim.advance(10 * MINUTE);
+    const after = await record(4);
+    expect(after).toMatchObject({ contato_nome: '', email: '', contato_fone: '', informacoes: '' });
+    expect(Number(after.quilometragem)).toBeGreaterThan(20000);
+    expect(Number(after.quilometragem)).toBeLessThan(20030);
+  });
+
+  it('keeps the odometer fraction when the reading comes back as shown', async () => {
+    const km = () =>
+      (server.db.prepare('SELECT odometer_km FROM vehicles WHERE id = 4').get() as { odometer_km: number })
+        .odometer_km;
+    const exact = km();
+    await save(details({ quilometragem: String(Math.floor(exact)) }));
+    expect(km()).toBe(exact);
+  });
+
+  it.each([
+    ['another customer’s vehicle', () => details({}, demo, String(FROTA_TRUCK)), 404],
+    ['no session', () => details({}, ''), 403],
+    ['a name too long', () => details({ nome: 'n'.repeat(81) }), 400],
+    ['notes too long', () => details({ informacoes: 'i'.repeat(2001) }), 400],
+    ['an e-mail too long', () => details({ email: `${'e'.repeat(250)}@x.br` }), 400],
+    ['an empty name', () => details({ nome: '' }), 400],
+    ['an odometer that is not a number', () => details({ quilometragem: 'muito' }), 400],
+  ])('refuses %s and changes nothing', async (_, body, status) => {
+    const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
+    const before = vehicles();
+    await expectRefused(await save(body()), status);
+    expect(vehicles()).toEqual(before);
+  });
+
+  it.each([
+    ['38214', 38214],
+    [' 38214,5 ', 38214.5],
+    ['38214.5', 38214.5],
+    ['38.214', 38214],
+    ['1.038.214,25', 1038214.25],
+    ['0', 0],
+    ['-5', undefined],
+    ['38 214', undefined],
+    ['1e5', undefined],
+    ['', undefined],
+    ['99999999', undefined],
+  ])('reads the odometer %j as %j', (typed, km) => {
+    expect(odometerKm(typed)).toBe(km);
+  });
+});
