@@ -13,6 +13,7 @@ const servicePaths = [
   '/route/v1',
   '/street.php',
   '/versao.html',
+  '/loja',
 ];
 
 export default defineConfig({
