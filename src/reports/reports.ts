@@ -1,6 +1,6 @@
 import { session } from '../account/session';
 import { ports } from '../platform';
-import { showmessage } from '../shell/messages';
+import { failsCheck, fieldValue, setFieldValue } from '../shell/forms';
 import { encodePairs, getText, type Params } from '../shell/request';
 import { textElement } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
@@ -79,11 +79,8 @@ export function iniciarel(): void {
     }),
   );
   const today = new Date();
-  const first = new Date(today.getFullYear(), today.getMonth(), 1);
-  const from = input('datainicial');
-  const to = input('datafinal');
-  if (from) from.value = isoDate(first);
-  if (to) to.value = isoDate(today);
+  setFieldValue('datainicial', isoDate(new Date(today.getFullYear(), today.getMonth(), 1)));
+  setFieldValue('datafinal', isoDate(today));
 }
 
 /** Gives the state of the "Todos" box `boxId` to every box of its group. */
@@ -103,25 +100,21 @@ export function reportFlags(): Map<string, string> {
 
 /** Checks the choices, builds the report address and opens the report screen. */
 export function gerarrelatorio(): void {
-  const field = (id: string) => input(id)?.value ?? '';
   const period: Params = [
-    ['dt_inicial', field('datainicial')],
-    ['hr_inicial', field('horainicial')],
-    ['dt_final', field('datafinal')],
-    ['hr_final', field('horafinal')],
+    ['dt_inicial', fieldValue('datainicial')],
+    ['hr_inicial', fieldValue('horainicial')],
+    ['dt_final', fieldValue('datafinal')],
+    ['hr_final', fieldValue('horafinal')],
   ];
   const ids = vehicleBoxes()
     .filter((box) => box.checked)
     .map((box) => box.value);
   const flags = reportFlags();
-  if (ids.length === 0) {
-    showmessage('Por favor selecione pelo menos um veiculo.');
-    return;
-  }
-  if (![...flags.values()].includes('1')) {
-    showmessage('Por favor selecione pelo menos um tipo de relatorio.');
-    return;
-  }
+  const failed = failsCheck([
+    [ids.length === 0, 'Por favor selecione pelo menos um veiculo.'],
+    [![...flags.values()].includes('1'), 'Por favor selecione pelo menos um tipo de relatorio.'],
+  ]);
+  if (failed) return;
   const params: Params = [
     ['cliente_id', session.global_cliente_id],
     ...period,
