@@ -45,15 +45,13 @@ function vehicleBoxes(): HTMLInputElement[] {
   return [...document.querySelectorAll<HTMLInputElement>(`#relatorio-veiculos input.${VEHICLE_BOX_CLASS}`)];
 }
 
-function typeBoxes(): HTMLInputElement[] {
-  return TYPE_FLAGS.map(([id]) => document.getElementById(id)).filter(
-    (box): box is HTMLInputElement => box instanceof HTMLInputElement,
-  );
-}
-
 function input(id: string): HTMLInputElement | null {
   const element = document.getElementById(id);
   return element instanceof HTMLInputElement ? element : null;
+}
+
+function typeBoxes(): HTMLInputElement[] {
+  return TYPE_FLAGS.map(([id]) => input(id)).filter((box) => box !== null);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
