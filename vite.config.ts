@@ -14,6 +14,7 @@ const servicePaths = [
   '/route/v1',
   '/street.php',
   '/versao.html',
+  '/loja',
 ];
 
 /** Map tiles of the three base layers (`osm_tiles/{z}/{x}/{y}.png`, `vt/lyrs=...`), from any tile server. */

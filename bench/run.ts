@@ -12,6 +12,7 @@ import { findChromium } from '../test/e2e/chromium';
 import { AppRun, handling, median, medianOf, ms, phonePage, RATES, type Sample, table } from './app';
 import { makeFleet } from './fleet';
 import type { Kind } from './markers-page/main';
+import { benchReports } from './reports';
 import { serveFolders } from './static';
 import { measureTracks, printTracks, type TrackFigures, trackGoals } from './tracks';
 
@@ -211,3 +212,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchReports();

@@ -84,6 +84,17 @@ export interface NavigationPort {
   navigate(latitude: string, longitude: string): void;
 }
 
+/**
+ * Shows a page a server rendered, apart from the app: its own scripts, styles and images load and run, but
+ * they reach neither the app's page nor its storage.
+ */
+export interface ReportViewPort {
+  /** Replaces the container's content with the page; its relative addresses resolve against `baseUrl`. */
+  show(container: HTMLElement, page: string, baseUrl: string): void;
+  /** Stretches every chart of the page shown in the container to the screen's width. */
+  stretchCharts(container: HTMLElement): void;
+}
+
 export interface LogPort {
   write(entry: string): void;
 }
@@ -209,6 +220,7 @@ export interface Ports {
   browser: BrowserPort;
   dialer: DialerPort;
   navigation: NavigationPort;
+  reportView: ReportViewPort;
   log: LogPort;
   map: MapPort;
 }

@@ -2,8 +2,12 @@ import { screenWork } from './contributions';
 import { closeNav } from './nav';
 import { shell } from './state';
 
-// Screen templates, read without blocking; a name without a template opens an empty screen area.
-const templates = import.meta.glob<string>('/www/*.html', { query: '?raw', import: 'default' });
+// Screen templates, read without blocking; a name without a template opens an empty screen area. The report
+// frame's page is no screen.
+const templates = import.meta.glob<string>(['/www/*.html', '!/www/report-frame.html'], {
+  query: '?raw',
+  import: 'default',
+});
 
 /** Screens reached under a second name. */
 const ALIASES: Readonly<Record<string, string>> = { duvidas: 'atendimento' };

@@ -27,6 +27,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const opened: { where: 'system' | 'inapp'; url: string }[] = [];
   const calls: string[] = [];
   const navigations: [string, string][] = [];
+  const reports: { container: HTMLElement; page: string; baseUrl: string; stretched: boolean }[] = [];
   const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
   let readyCallback: (() => void) | undefined;
   const resumeCallbacks: (() => void)[] = [];
@@ -96,6 +97,15 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       },
     },
     navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
+    reportView: {
+      show: (container, page, baseUrl) => {
+        container.replaceChildren();
+        reports.push({ container, page, baseUrl, stretched: false });
+      },
+      stretchCharts: (container) => {
+        for (const report of reports) if (report.container === container) report.stretched = true;
+      },
+    },
     log: { write: (entry) => log.push(entry) },
     map,
   };
@@ -111,6 +121,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     opened,
     calls,
     navigations,
+    reports,
     pushRegistrations,
     map,
     faults,

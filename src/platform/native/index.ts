@@ -2,6 +2,7 @@ import { leafletMap } from '../leaflet';
 import type { Ports } from '../ports';
 import { fetchHttp } from '../web/http';
 import { consoleLog } from '../web/log';
+import { webReportView } from '../web/report-frame';
 import { nativeDevice } from './device';
 import { nativeDialogs } from './dialogs';
 import { nativeBrowser, nativeDialer, nativeNavigation } from './launcher';
@@ -20,6 +21,7 @@ export function nativePorts(): Ports {
     browser: nativeBrowser(),
     dialer: nativeDialer(),
     navigation: nativeNavigation(),
+    reportView: webReportView(),
     log: consoleLog(),
     map: leafletMap,
   };

@@ -6,6 +6,7 @@ import { webDialogs } from './dialogs';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
 import { webProtectedStorage } from './protected-storage';
+import { webReportView } from './report-frame';
 import { webStorage } from './storage';
 
 export { registerOfflineWorker } from './offline';
@@ -23,6 +24,7 @@ export function webPorts(): Ports {
     browser: webBrowser(),
     dialer: webDialer(),
     navigation: webNavigation(),
+    reportView: webReportView(),
     log: consoleLog(),
     map: leafletMap,
   };
