@@ -10,7 +10,13 @@ async function platformPorts(): Promise<Ports> {
   return (await import('./platform/web')).webPorts();
 }
 
+/** Runs once the frame now being prepared (the first screen) has been painted. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 platformPorts().then((ports) => {
   installPorts(ports);
   start(SUBSYSTEMS);
+  afterPaint(() => ports.map.prepare?.());
 });

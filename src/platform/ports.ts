@@ -156,6 +156,8 @@ export interface MapView {
 }
 
 export interface MapPort {
+  /** Gets ready ahead of the first build (loads what the map needs); a build before then waits for it. */
+  prepare?(): void;
   create(container: HTMLElement, center: LatLng, zoom: number): MapView;
 }
 

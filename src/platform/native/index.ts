@@ -1,4 +1,4 @@
-import { leafletMap } from '../leaflet';
+import { leafletOnDemand } from '../deferred-map';
 import type { Ports } from '../ports';
 import { fetchHttp } from '../web/http';
 import { consoleLog } from '../web/log';
@@ -21,6 +21,6 @@ export function nativePorts(): Ports {
     dialer: nativeDialer(),
     navigation: nativeNavigation(),
     log: consoleLog(),
-    map: leafletMap,
+    map: leafletOnDemand(),
   };
 }

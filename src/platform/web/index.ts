@@ -1,4 +1,4 @@
-import { leafletMap } from '../leaflet';
+import { leafletOnDemand } from '../deferred-map';
 import type { Ports } from '../ports';
 import { webBrowser, webDialer, webNavigation } from './browser';
 import { webDevice } from './device';
@@ -22,6 +22,6 @@ export function webPorts(): Ports {
     dialer: webDialer(),
     navigation: webNavigation(),
     log: consoleLog(),
-    map: leafletMap,
+    map: leafletOnDemand(),
   };
 }
