@@ -8,6 +8,8 @@ export interface HttpRequest {
   body?: string;
   /** The request carries a password: keep it out of caches, cookies and referrers. */
   secret?: boolean;
+  /** After this long without the whole answer the request is given up and counts as failed. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -16,7 +18,7 @@ export interface HttpResponse {
 }
 
 export interface HttpPort {
-  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, aborted). */
+  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, timed out). */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

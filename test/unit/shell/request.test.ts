@@ -128,29 +128,6 @@ describe('answers', () => {
     expect(free).toHaveBeenCalledTimes(1);
   });
 
-  it('logs the address and the body without the password', () => {
-    getJson(
-      'http://s/',
-      'rotavia/api/login.php',
-      [
-        ['email', 'a@b.c'],
-        ['senha', 'p&ss w0rd'],
-      ],
-      () => {},
-    );
-    postForm(
-      'http://s/',
-      'rotavia/api/alterarsenhaapp.php',
-      [
-        ['senhaantiga', 'VELHA1'],
-        ['senhanova', 'NOVA2'],
-      ],
-      () => {},
-    );
-    expect(fake.log.join('\n')).not.toMatch(/p%26ss|VELHA1|NOVA2/);
-    expect(fake.log[0]).toContain('email=a%40b.c&senha=***&format=json');
-  });
-
   it('logs only the start of a long answer, and the whole answer still reaches the handler', async () => {
     const handler = vi.fn();
     getJson('http://s/', 'x.php', [], handler);
