@@ -15,9 +15,13 @@ const plugins = vi.hoisted(() => ({
   Browser: { open: vi.fn(async () => {}) },
   SecureStorage: { getItem: vi.fn(), setItem: vi.fn(), removeItem: vi.fn(async () => {}) },
   Preferences: { get: vi.fn(), set: vi.fn(async () => {}) },
+  CapacitorHttp: { request: vi.fn() },
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => plugins.platform } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => plugins.platform },
+  CapacitorHttp: plugins.CapacitorHttp,
+}));
 vi.mock('@capacitor/dialog', () => ({ Dialog: plugins.Dialog }));
 vi.mock('@capacitor/device', () => ({ Device: plugins.Device }));
 vi.mock('@capacitor/app', () => ({ App: plugins.App }));
@@ -32,6 +36,7 @@ const { nativeDialogs } = await import('../../../src/platform/native/dialogs');
 const { nativeBrowser, nativeDialer, nativeNavigation } = await import(
   '../../../src/platform/native/launcher'
 );
+const { nativeHttp } = await import('../../../src/platform/native/http');
 const { nativePush } = await import('../../../src/platform/native/push');
 const { nativeProtectedStorage, nativeStorage } = await import('../../../src/platform/native/storage');
 
@@ -194,6 +199,38 @@ describe('launchers', () => {
     await flush();
     expect(plugins.AppLauncher.openUrl).toHaveBeenCalledWith({ url: 'https://a.example/' });
     expect(plugins.Browser.open).toHaveBeenCalledWith({ url: 'https://b.example/' });
+  });
+});
+
+describe('http', () => {
+  it('sends through the platform client with its timeouts, and reads the answer as text', async () => {
+    plugins.CapacitorHttp.request
+      .mockResolvedValueOnce({ status: 200, data: '{"ok":1}' })
+      .mockResolvedValueOnce({ status: 200, data: { ok: 1 } });
+    const http = nativeHttp();
+    const post = http.send({ method: 'POST', url: 'https://s/p.php', body: 'a=1', timeoutMs: 20_000 });
+    await expect(post).resolves.toEqual({ status: 200, text: '{"ok":1}' });
+    await expect(http.send({ method: 'GET', url: 'https://s/g.php', timeoutMs: 20_000 })).resolves.toEqual({
+      status: 200,
+      text: '{"ok":1}',
+    });
+    expect(plugins.CapacitorHttp.request.mock.calls[0]?.[0]).toMatchObject({
+      url: 'https://s/p.php',
+      method: 'POST',
+      data: 'a=1',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      connectTimeout: 20_000,
+      readTimeout: 20_000,
+    });
+  });
+
+  it('counts a request the platform never answers as failed once its time is up', async () => {
+    vi.useFakeTimers();
+    plugins.CapacitorHttp.request.mockReturnValueOnce(new Promise(() => {}));
+    const sent = nativeHttp().send({ method: 'GET', url: 'https://s/g.php', timeoutMs: 60_000 });
+    const failed = expect(sent).rejects.toThrow('no answer within 60000 ms');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await failed;
   });
 });
 

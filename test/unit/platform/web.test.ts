@@ -42,6 +42,32 @@ describe('http', () => {
     const down = fetchHttp(async () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(down.send({ method: 'GET', url: 'u' })).rejects.toThrow('Failed to fetch');
   });
+
+  it('gives up a request whose answer has not come in time, aborting it', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    // A server that accepts the request and never answers; this fetch does not even heed the signal.
+    const hanging = fetchHttp(async (_url, options) => {
+      signal = options?.signal ?? undefined;
+      return new Promise<Response>(() => {});
+    });
+    const outcome = vi.fn();
+    hanging
+      .send({ method: 'GET', url: 'u', timeoutMs: 20_000 })
+      .then(outcome, (e: Error) => outcome(e.message));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect([outcome.mock.calls, signal?.aborted]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith('no answer within 20000 ms');
+    expect(signal?.aborted).toBe(true);
+    // An answer in time clears its timer.
+    const quick = fetchHttp(async () => new Response('{}'));
+    await expect(quick.send({ method: 'GET', url: 'u', timeoutMs: 20_000 })).resolves.toEqual({
+      status: 200,
+      text: '{}',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('storage', () => {

@@ -82,6 +82,14 @@ describe('encoding', () => {
     ]);
   });
 
+  it('gives data requests 20 s and the rendered page longer before they count as failed', () => {
+    getJson('http://s/', 'x.php', [], () => {});
+    postForm('http://s/', 'y.php', [], () => {});
+    postQuery('http://s/', 'z.php', [], () => {});
+    getText('http://s/', 'rotavia/api/api_grafico_new2.php', [], () => {});
+    expect(fake.requests.map((r) => r.timeoutMs)).toEqual([20_000, 20_000, 20_000, 60_000]);
+  });
+
   it('marks a request that carries a password', () => {
     getJson('http://s/', 'login.php', [['senha', 'x']], () => {}, { secret: true });
     getJson('http://s/', 'other.php', [], () => {});
