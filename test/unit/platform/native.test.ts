@@ -177,19 +177,32 @@ describe('launchers', () => {
   });
 
   it.each([
-    ['android', 'geo:0,0?q=-23.55,-46.63'],
+    ['android', 'google.navigation:q=-23.55,-46.63'],
     ['ios', 'maps://?daddr=-23.55,-46.63'],
   ])('navigates on %s through the platform URL', async (platform, url) => {
     plugins.platform = platform;
     nativeNavigation().navigate('-23.55', '-46.63');
     await flush();
-    expect(plugins.AppLauncher.openUrl).toHaveBeenCalledWith({ url });
+    expect(plugins.AppLauncher.openUrl.mock.calls).toEqual([[{ url }]]);
+  });
+
+  it.each([
+    ['takes nothing', async () => ({ completed: false })],
+    ['fails', async () => Promise.reject(new Error('no activity'))],
+  ])('on Android opens the directions page when the navigation intent %s', async (_case, refusal) => {
+    plugins.AppLauncher.openUrl.mockImplementationOnce(refusal);
+    nativeNavigation().navigate('-23.55', '-46.63');
+    await flush();
+    expect(plugins.AppLauncher.openUrl.mock.calls.map(([options]) => options?.url)).toEqual([
+      'google.navigation:q=-23.55,-46.63',
+      'https://www.google.com/maps/dir/?api=1&destination=-23.55%2C-46.63',
+    ]);
   });
 
   it('keeps a hostile coordinate inside the query value', async () => {
     nativeNavigation().navigate('1&x=2', '3#4');
     await flush();
-    expect(plugins.AppLauncher.openUrl).toHaveBeenCalledWith({ url: 'geo:0,0?q=1%26x%3D2,3%234' });
+    expect(plugins.AppLauncher.openUrl).toHaveBeenCalledWith({ url: 'google.navigation:q=1%26x%3D2,3%234' });
   });
 
   it('opens the system browser through the launcher and the in-app one through Browser', async () => {
