@@ -193,9 +193,9 @@ describe('launchers', () => {
     plugins.AppLauncher.openUrl.mockImplementationOnce(refusal);
     nativeNavigation().navigate('-23.55', '-46.63');
     await flush();
-    expect(plugins.AppLauncher.openUrl.mock.calls.map(([options]) => options?.url)).toEqual([
-      'google.navigation:q=-23.55,-46.63',
-      'https://www.google.com/maps/dir/?api=1&destination=-23.55%2C-46.63',
+    expect(plugins.AppLauncher.openUrl.mock.calls).toEqual([
+      [{ url: 'google.navigation:q=-23.55,-46.63' }],
+      [{ url: 'https://www.google.com/maps/dir/?api=1&destination=-23.55%2C-46.63' }],
     ]);
   });
 
