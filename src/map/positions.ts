@@ -82,6 +82,7 @@ function vehicleMarker(map: MapView, record: VehicleRecord, position: LatLng): M
     position,
     icon: iconeveiculo(vehicleIcon(record)),
     onTap: () => opengmx(id),
+    label: fieldText(record.nome) || fieldText(record.placa),
   });
 }
 

@@ -117,6 +117,8 @@ export interface MarkerSpec {
   position: LatLng;
   icon: MarkerIcon;
   onTap?: () => void;
+  /** The marker's accessible name; a marker with a tap is then also reachable and usable from the keyboard. */
+  label?: string;
 }
 
 export interface PolylineSpec {

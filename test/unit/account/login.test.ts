@@ -75,10 +75,11 @@ describe('fazerlogin', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('runs from the login button and blanks count as filled', async () => {
+  it("runs from the login form's button, once, and blanks count as filled", async () => {
     await openScreen('login', '#log_email');
     type({ log_email: ' ', log_senha: ' ' });
-    (document.querySelector('[data-action="fazerlogin"]') as HTMLElement).click();
+    (document.querySelector('#pagina button[type="submit"]') as HTMLElement).click();
+    expect(fake.requests).toHaveLength(1);
     expect(fake.lastRequest('login.php')?.url).toContain('email=%20&senha=%20&');
   });
 

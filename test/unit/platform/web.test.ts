@@ -235,6 +235,28 @@ describe('dialogs', () => {
     expect(visible()).toHaveLength(0);
   });
 
+  it('holds the focus while it shows, Tab cycling its buttons, and gives it back where it was', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const dialogs = webDialogs();
+    dialogs.confirm({ title: 'Central', message: 'Ligar?', buttons: ['Sim', 'Não'] }, () => {});
+    const [yes, no] = buttons(visible()[0]);
+    expect(document.activeElement).toBe(yes);
+    const tab = (shiftKey = false) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+    no?.focus();
+    tab();
+    expect(document.activeElement).toBe(yes);
+    tab(true);
+    expect(document.activeElement).toBe(no);
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(visible()).toHaveLength(0);
+    expect(document.activeElement).toBe(before);
+  });
+
   it('shows the next dialog even when an answer handler throws', () => {
     const dialogs = webDialogs();
     dialogs.confirm({ title: 't', message: 'm', buttons: ['x'] }, () => {
