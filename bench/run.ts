@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../test/e2e/chromium';
+import { measureColdStart, printColdStart } from './cold-start';
 import { makeFleet, positionsAnswer, reportTenth, type Vehicle } from './fleet';
 import { installHooks } from './hooks';
 import type { Kind } from './markers-page/main';
@@ -321,6 +322,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
+    const cold = await measureColdStart(browser, server.url, dist);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
@@ -331,6 +333,7 @@ async function main(): Promise<void> {
     for (const size of FLEETS) figures.push(...(await measureFleet(context, server.url, size)));
     const sides = await sideBySide(context, server.url, 1000);
     figures.sort((a, b) => a.rate - b.rate || a.size - b.size);
+    printColdStart(cold);
     print(figures, sides, (Date.now() - started) / 1000);
   } finally {
     await browser.close();
