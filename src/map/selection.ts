@@ -1,5 +1,6 @@
 import { ports } from '../platform';
 import { settings } from '../settings';
+import { holdFocus } from '../shell/focus';
 import { encodePairs } from '../shell/request';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import { shell } from '../shell/state';
@@ -208,11 +209,19 @@ export function seguircarro(): void {
   ports().navigation.navigate(fieldText(record.latitude), fieldText(record.longitude));
 }
 
-/** The hint dialog behind the list's footer. */
+let releaseModal: (() => void) | undefined;
+
+/** The hint dialog behind the list's footer; it holds the focus while it shows. */
 export function abrirmodal(): void {
-  document.getElementById('myModal')?.removeAttribute('hidden');
+  const modal = document.getElementById('myModal');
+  if (!modal || !modal.hidden) return;
+  modal.removeAttribute('hidden');
+  releaseModal?.();
+  releaseModal = holdFocus(modal, fecharmodal);
 }
 
 export function fecharmodal(): void {
   document.getElementById('myModal')?.setAttribute('hidden', '');
+  releaseModal?.();
+  releaseModal = undefined;
 }

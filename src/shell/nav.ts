@@ -11,7 +11,8 @@ function sidenav(): HTMLElement | null {
 
 export function openNav(): void {
   const nav = sidenav();
-  if (!nav || release) return;
+  if (!nav || nav.classList.contains('open')) return;
+  release?.();
   nav.classList.add('open');
   nav.inert = false;
   nav.removeAttribute('aria-hidden');

@@ -89,8 +89,8 @@ interface Outgoing {
 }
 
 /** How long a data request may take; a rendered report page is given longer. */
-export const DATA_TIMEOUT_MS = 20_000;
-export const PAGE_TIMEOUT_MS = 60_000;
+const DATA_TIMEOUT_MS = 20_000;
+const PAGE_TIMEOUT_MS = 60_000;
 
 function send(outgoing: Outgoing, options: RequestOptions, onText: (text: string) => void): void {
   const { method, address, query, body, timeoutMs } = outgoing;

@@ -34,6 +34,18 @@ async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {
 const focused = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
 
+/** Every element matching `selector` takes a touch of at least 44 x 44 px. */
+async function assertTouchTargets(page: Page, selector: string): Promise<void> {
+  const small = await page.locator(selector).evaluateAll((elements) =>
+    elements
+      .map((e) => e.getBoundingClientRect())
+      .filter((box) => box.width < 44 || box.height < 44)
+      .map((box) => `${box.width}x${box.height}`),
+  );
+  assert.ok((await page.locator(selector).count()) > 0, `${selector} is there`);
+  assert.deepEqual(small, [], `touch targets of ${selector}`);
+}
+
 /** Opens a screen the way the app's own controls do, for screens no control reaches. */
 function openScreen(page: Page, name: string): Promise<void> {
   return page.evaluate((screen) => {
@@ -65,6 +77,7 @@ describe('accessibility', () => {
     withApp(async ({ page }) => {
       await page.locator('.intro').waitFor();
       await assertAccessible(page, 'intro');
+      await assertTouchTargets(page, '.foot-links a');
       await page.getByRole('button', { name: 'Fazer uma nova conta' }).tap();
       await page.locator('#cpf').waitFor();
       await assertAccessible(page, 'cadastro');
@@ -93,6 +106,7 @@ describe('accessibility', () => {
       const region = page.getByRole('region');
       assert.equal(await region.count(), 1);
       await assertAccessible(page, 'home with a panel open');
+      await assertTouchTargets(page, '#gxmp, #popupmap .pop-close');
       // Within the panel: its close button, then the map again.
       await page.keyboard.press('Tab');
       assert.ok(await focused(page, '#popupmap .pop-close'));
@@ -112,6 +126,7 @@ describe('accessibility', () => {
       await page.keyboard.press('Enter');
       await page.locator('#filtro-veiculos tr').first().waitFor();
       await assertAccessible(page, 'filtro');
+      await assertTouchTargets(page, '.filtro-check');
 
       // Untick all, tick the first vehicle, confirm: the map asks for that vehicle only.
       await tabTo(page, '#xxselw1');
