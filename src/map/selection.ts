@@ -214,7 +214,7 @@ let releaseModal: (() => void) | undefined;
 /** The hint dialog behind the list's footer; it holds the focus while it shows. */
 export function abrirmodal(): void {
   const modal = document.getElementById('myModal');
-  if (!modal || !modal.hidden) return;
+  if (!modal?.hidden) return;
   modal.removeAttribute('hidden');
   releaseModal?.();
   releaseModal = holdFocus(modal, fecharmodal);
