@@ -8,6 +8,8 @@ export interface HttpRequest {
   body?: string;
   /** The request carries a password: keep it out of caches, cookies and referrers. */
   secret?: boolean;
+  /** After this long without the whole answer the request is given up and counts as failed. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -16,7 +18,7 @@ export interface HttpResponse {
 }
 
 export interface HttpPort {
-  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, aborted). */
+  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, timed out). */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -133,6 +135,8 @@ export interface MarkerSpec {
   popup?: string;
   /** 'vehicles' unless given. */
   group?: MarkerGroup;
+  /** The marker's accessible name; a marker with a tap is then also reachable and usable from the keyboard. */
+  label?: string;
 }
 
 export interface PolylineSpec {
@@ -207,6 +211,8 @@ export interface MapView {
 }
 
 export interface MapPort {
+  /** Gets ready ahead of the first build (loads what the map needs); a build before then waits for it. */
+  prepare?(): void;
   create(container: HTMLElement, center: LatLng, zoom: number): MapView;
 }
 

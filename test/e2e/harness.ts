@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type RunningServer, startServer } from '../../server/app';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 import { DEMO } from '../server/service';
 import { findChromium } from './chromium';
 
@@ -53,6 +53,8 @@ export interface AppOptions {
   serviceWorkers?: 'allow' | 'block';
   /** The built app to serve, when a test changes it (a new version); dist/ by default. */
   distDir?: string;
+  /** Settings of the reference service beyond the test defaults. */
+  server?: ServerOptions;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<App> {
@@ -62,6 +64,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     dbPath: ':memory:',
     simSpeed: 0,
     distDir: options.distDir,
+    ...options.server,
   });
   const context = await (await sharedBrowser()).newContext({
     viewport: { width: 390, height: 844 },

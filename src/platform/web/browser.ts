@@ -28,12 +28,15 @@ export function webDialer(): DialerPort {
   };
 }
 
+/** Directions to the place in Google Maps on the web, from wherever the user is. */
+export function directionsPage(latitude: string, longitude: string): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(`${latitude},${longitude}`)}`;
+}
+
 export function webNavigation(): NavigationPort {
   return {
     navigate(latitude, longitude) {
-      openApart(
-        `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(`${latitude},${longitude}`)}`,
-      );
+      openApart(directionsPage(latitude, longitude));
     },
   };
 }

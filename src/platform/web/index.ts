@@ -1,4 +1,4 @@
-import { leafletMap } from '../leaflet';
+import { leafletOnDemand } from '../deferred-map';
 import type { Ports } from '../ports';
 import { webBrowser, webDialer, webNavigation } from './browser';
 import { webDevice } from './device';
@@ -26,6 +26,6 @@ export function webPorts(): Ports {
     navigation: webNavigation(),
     reportView: webReportView(),
     log: consoleLog(),
-    map: leafletMap,
+    map: leafletOnDemand(),
   };
 }

@@ -438,7 +438,9 @@ describe.each<[string, () => { dialer: DialerPort; dialled(): string[]; fail(): 
 
 /** The destination a navigation URL carries, as [latitude, longitude]. */
 function destination(url: string): string[] {
-  const query = new URL(url.replace(/^(geo|maps):(\/\/)?/, 'https://x/')).searchParams;
+  const query = new URL(
+    url.replace(/^google\.navigation:/, 'https://x/?').replace(/^(geo|maps):(\/\/)?/, 'https://x/'),
+  ).searchParams;
   const value = query.get('destination') ?? query.get('daddr') ?? query.get('q') ?? '';
   return value.split(',');
 }

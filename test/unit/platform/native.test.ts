@@ -99,7 +99,7 @@ describe('push', () => {
 
 describe('navigation', () => {
   it.each([
-    ['android', 'geo:0,0?q=-23.55,-46.63'],
+    ['android', 'google.navigation:q=-23.55,-46.63'],
     ['ios', 'maps://?daddr=-23.55,-46.63'],
   ] as const)('opens the platform’s navigation URL on %s', async (platform, url) => {
     bridge.setPlatform(platform);
