@@ -8,6 +8,8 @@ export interface HttpRequest {
   body?: string;
   /** The request carries a password: keep it out of caches, cookies and referrers. */
   secret?: boolean;
+  /** After this long without the whole answer the request is given up and counts as failed. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -16,7 +18,7 @@ export interface HttpResponse {
 }
 
 export interface HttpPort {
-  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, aborted). */
+  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, timed out). */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -84,6 +86,17 @@ export interface NavigationPort {
   navigate(latitude: string, longitude: string): void;
 }
 
+/**
+ * Shows a page a server rendered, apart from the app: its own scripts, styles and images load and run, but
+ * they reach neither the app's page nor its storage.
+ */
+export interface ReportViewPort {
+  /** Replaces the container's content with the page; its relative addresses resolve against `baseUrl`. */
+  show(container: HTMLElement, page: string, baseUrl: string): void;
+  /** Stretches every chart of the page shown in the container to the screen's width. */
+  stretchCharts(container: HTMLElement): void;
+}
+
 export interface LogPort {
   write(entry: string): void;
 }
@@ -122,6 +135,8 @@ export interface MarkerSpec {
   popup?: string;
   /** 'vehicles' unless given. */
   group?: MarkerGroup;
+  /** The marker's accessible name; a marker with a tap is then also reachable and usable from the keyboard. */
+  label?: string;
 }
 
 export interface PolylineSpec {
@@ -196,6 +211,8 @@ export interface MapView {
 }
 
 export interface MapPort {
+  /** Gets ready ahead of the first build (loads what the map needs); a build before then waits for it. */
+  prepare?(): void;
   create(container: HTMLElement, center: LatLng, zoom: number): MapView;
 }
 
@@ -209,6 +226,7 @@ export interface Ports {
   browser: BrowserPort;
   dialer: DialerPort;
   navigation: NavigationPort;
+  reportView: ReportViewPort;
   log: LogPort;
   map: MapPort;
 }

@@ -54,6 +54,7 @@ export class DomMarkerLayer implements MarkerLayer {
     this.pane = document.createElement('div');
     parent?.appendChild(this.pane);
     this.pane.addEventListener('click', this.onClick);
+    this.pane.addEventListener('keydown', this.onKey);
     // A double tap on a marker is not a zoom.
     this.pane.addEventListener('dblclick', (event) => event.stopPropagation());
     this.updateView();
@@ -78,6 +79,12 @@ export class DomMarkerLayer implements MarkerLayer {
     element.className = onTap
       ? 'leaflet-marker-icon map-icon leaflet-interactive'
       : 'leaflet-marker-icon map-icon';
+    if (onTap && spec.label) {
+      // Reachable by Tab and named for screen readers; Enter and Space act as a tap.
+      element.tabIndex = 0;
+      element.setAttribute('role', 'button');
+      element.setAttribute('aria-label', spec.label);
+    }
     const marker = new DomMarker(element, projected.x, projected.y, icon.anchor[0], icon.anchor[1], onTap);
     element.style.cssText =
       `width:${icon.size[0]}px;height:${icon.size[1]}px;background-image:${cssUrl(icon.url)};` +
@@ -134,6 +141,16 @@ export class DomMarkerLayer implements MarkerLayer {
     if (!this.updateView()) return;
     for (const marker of this.markers.values()) marker.element.style.transform = this.transform(marker);
   }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const marker = this.markers.get(event.target as HTMLElement);
+    if (!marker?.onTap) return;
+    // Space would scroll, Enter would reach the map's own keyboard handling.
+    event.preventDefault();
+    event.stopPropagation();
+    marker.onTap();
+  };
 
   private readonly onClick = (event: MouseEvent): void => {
     const marker = this.markers.get(event.target as HTMLElement);
