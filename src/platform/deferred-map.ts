@@ -115,6 +115,23 @@ class DeferredView implements MapView {
     this.later((view) => view.onTap(callback));
   }
 
+  moveMarker(layer: MapLayer, position: LatLng): void {
+    this.later((view) => view.moveMarker(this.real.get(layer) ?? layer, position));
+  }
+
+  /** Until the real map is there, nothing is shown and nothing needs following. */
+  isVisible(position: LatLng, marginPx: number): boolean {
+    return this.view ? this.view.isVisible(position, marginPx) : true;
+  }
+
+  panTo(position: LatLng): void {
+    this.later((view) => view.panTo(position));
+  }
+
+  onUserMove(callback: () => void): void {
+    this.later((view) => view.onUserMove(callback));
+  }
+
   drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
     this.later((view) => view.drawPolygon(prompts, onDone));
   }

@@ -125,7 +125,8 @@ export interface MarkerIcon {
 }
 
 /** Markers of one group are drawn together: as DOM elements while few, on one canvas when many. */
-export type MarkerGroup = 'vehicles' | 'pins';
+/** 'player': the few markers of the trip player, over the pins. */
+export type MarkerGroup = 'vehicles' | 'pins' | 'player';
 
 export interface MarkerSpec {
   position: LatLng;
@@ -201,6 +202,14 @@ export interface MapView {
   getCenter(): LatLng;
   /** A tap on the map outside any marker. */
   onTap(callback: () => void): void;
+  /** Puts a marker somewhere else without drawing anything else again. */
+  moveMarker(layer: MapLayer, position: LatLng): void;
+  /** Whether the position is in the view, at least `marginPx` from its edges. */
+  isVisible(position: LatLng, marginPx: number): boolean;
+  /** Moves the view to centre the position, without animation and keeping the zoom. */
+  panTo(position: LatLng): void;
+  /** The user starts moving the map (a drag); the app's own view changes do not count. */
+  onUserMove(callback: () => void): void;
   /**
    * Starts the polygon tool; a drawing in progress starts over. Each tap adds a vertex; a tap on the first one
    * closes the polygon once it has three or more. The tool then stops and reports it. No limit on vertices, no

@@ -4,8 +4,8 @@ import {
   advance,
   durationText,
   findStops,
-  placeAt,
   type Progress,
+  placeAt,
   type ReplayPoint,
   SPEEDS,
   type Speed,
@@ -17,7 +17,12 @@ import {
 // a scrubber over the points, a readout of the moment shown, and the stops marked. It only ever moves its own
 // marker, so the pins and lines are never redrawn while it plays.
 
-const STOP_ICON: MarkerIcon = { url: 'img/parada.svg', size: [28, 28], anchor: [14, 14], popupAnchor: [0, -14] };
+const STOP_ICON: MarkerIcon = {
+  url: 'img/parada.svg',
+  size: [28, 28],
+  anchor: [14, 14],
+  popupAnchor: [0, -14],
+};
 /** The readout, a live region, speaks at most this often while playing. */
 const READOUT_MS = 1000;
 /** The view follows the marker before it gets this close to the edge. */
@@ -50,7 +55,11 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Reco
 }
 
 function buildBar(count: number): Pick<Player, 'bar' | 'play' | 'speed' | 'scrub' | 'readout'> {
-  const bar = element('div', { class: 'replay-player', role: 'group', 'aria-label': 'Reprodução das viagens' });
+  const bar = element('div', {
+    class: 'replay-player',
+    role: 'group',
+    'aria-label': 'Reprodução das viagens',
+  });
   const play = element('button', { type: 'button', class: 'replay-play', 'aria-label': 'Reproduzir' });
   const speedLabel = element('label', { class: 'replay-speed' });
   speedLabel.append('Velocidade ');
@@ -142,7 +151,12 @@ function markStops(map: MapView, points: readonly ReplayPoint[]): void {
  * Puts the player under the replay map `area` for the drawn points, with the vehicle marker on the first one.
  * A player already running for an earlier drawing ends first.
  */
-export function startPlayer(map: MapView, area: HTMLElement, points: readonly ReplayPoint[], icon: MarkerIcon): void {
+export function startPlayer(
+  map: MapView,
+  area: HTMLElement,
+  points: readonly ReplayPoint[],
+  icon: MarkerIcon,
+): void {
   stopPlayer();
   if (points.length === 0) return;
   markStops(map, points);
@@ -165,7 +179,8 @@ export function startPlayer(map: MapView, area: HTMLElement, points: readonly Re
   current = player;
   area.after(player.bar);
   player.play.addEventListener('click', () => {
-    if (!player.playing && player.progress.index >= points.length - 1) player.progress = { index: 0, fraction: 0 };
+    if (!player.playing && player.progress.index >= points.length - 1)
+      player.progress = { index: 0, fraction: 0 };
     setPlaying(player, !player.playing);
   });
   player.speed.addEventListener('change', () => {

@@ -111,7 +111,7 @@ export function shownPoint(points: readonly ReplayPoint[], progress: Progress): 
 }
 
 export interface Stop {
-  /** The first and last points of the stop. */
+  /** The point where it stopped, and the point at which it is next seen (moving again, or the last one). */
   from: number;
   to: number;
   lat: number;
@@ -128,8 +128,9 @@ function still(points: readonly ReplayPoint[], i: number): boolean {
 }
 
 /**
- * Runs of points where the vehicle stood still (speed 0, or the place of the point before) for at least five
- * minutes of readable recorded time. A run that starts by staying at the point before starts at that point.
+ * Where the vehicle stood still (speed 0, or the place of the point before) for at least five minutes of
+ * readable recorded time: from the point where it stopped until it is next seen moving (a tracker reports
+ * seldom while parked), or until the last point. A run that starts by staying at the point before starts there.
  */
 export function findStops(points: readonly ReplayPoint[]): Stop[] {
   const stops: Stop[] = [];
@@ -139,17 +140,17 @@ export function findStops(points: readonly ReplayPoint[]): Stop[] {
       i++;
       continue;
     }
-    let first = i;
     const point = points[i] as ReplayPoint;
     const before = points[i - 1];
-    if (before && before.lat === point.lat && before.lng === point.lng) first = i - 1;
+    const first = before && before.lat === point.lat && before.lng === point.lng ? i - 1 : i;
     let last = i;
     while (last + 1 < points.length && still(points, last + 1)) last++;
+    const to = Math.min(last + 1, points.length - 1);
     const start = parseMoment(points[first]?.cpl);
-    const end = parseMoment(points[last]?.cpl);
+    const end = parseMoment(points[to]?.cpl);
     if (start !== undefined && end !== undefined && end - start >= STOP_MS) {
       const at = points[first] as ReplayPoint;
-      stops.push({ from: first, to: last, lat: at.lat, lng: at.lng, durationMs: end - start });
+      stops.push({ from: first, to, lat: at.lat, lng: at.lng, durationMs: end - start });
     }
     i = last + 1;
   }

@@ -1,5 +1,5 @@
 import type * as L from 'leaflet';
-import type { MapLayer, MarkerSpec } from '../ports';
+import type { LatLng, MapLayer, MarkerSpec } from '../ports';
 import './markers.css';
 
 /**
@@ -10,6 +10,8 @@ export interface MarkerLayer {
   add(spec: MarkerSpec): MapLayer;
   /** False when the handle is not one of this layer's markers. */
   remove(layer: MapLayer): boolean;
+  /** Puts a marker of this layer at another position; false when the handle is not one of them. */
+  move(layer: MapLayer, position: LatLng): boolean;
   clear(): void;
 }
 
@@ -27,8 +29,8 @@ class DomMarker implements MapLayer {
   constructor(
     readonly element: HTMLDivElement,
     /** The position projected at zoom 0, so a zoom change costs two multiplications per marker. */
-    readonly x0: number,
-    readonly y0: number,
+    public x0: number,
+    public y0: number,
     readonly anchorX: number,
     readonly anchorY: number,
     readonly onTap: (() => void) | undefined,
@@ -98,6 +100,17 @@ export class DomMarkerLayer implements MarkerLayer {
     if (!(layer instanceof DomMarker) || this.markers.get(layer.element) !== layer) return false;
     layer.element.remove();
     this.markers.delete(layer.element);
+    return true;
+  }
+
+  move(layer: MapLayer, position: LatLng): boolean {
+    if (!(layer instanceof DomMarker) || this.markers.get(layer.element) !== layer) return false;
+    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return true;
+    const projected = this.map.project([position.lat, position.lng], 0);
+    layer.x0 = projected.x;
+    layer.y0 = projected.y;
+    // Only this element's transform changes: nothing else on the map is drawn again.
+    layer.element.style.transform = this.transform(layer);
     return true;
   }
 

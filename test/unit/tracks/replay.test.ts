@@ -117,24 +117,33 @@ describe('timing', () => {
 describe('stops', () => {
   it.each([
     [
-      '5 minutes still: one stop',
-      [
-        ['10:00:00', 40],
-        ['10:01:00', 0],
-        ['10:06:00', 0],
-        ['10:07:00', 40],
-      ],
-      [[1, 2, STOP_MS]],
-    ],
-    [
-      '4 minutes still: none',
+      '5 minutes still, until seen moving: one stop',
       [
         ['10:00:00', 40],
         ['10:01:00', 0],
         ['10:05:00', 0],
         ['10:06:00', 40],
       ],
+      [[1, 3, STOP_MS]],
+    ],
+    [
+      '4 minutes still: none',
+      [
+        ['10:00:00', 40],
+        ['10:01:00', 0],
+        ['10:04:00', 0],
+        ['10:05:00', 40],
+      ],
       [],
+    ],
+    [
+      'parked between two trips, one report each side',
+      [
+        ['10:00:00', 40],
+        ['10:01:00', 0],
+        ['10:40:00', 35],
+      ],
+      [[1, 2, 39 * 60_000]],
     ],
     [
       'a stop at the start',
@@ -143,7 +152,7 @@ describe('stops', () => {
         ['10:10:00', 0],
         ['10:11:00', 40],
       ],
-      [[0, 1, 10 * 60_000]],
+      [[0, 2, 11 * 60_000]],
     ],
     [
       'a stop at the end',
@@ -174,7 +183,7 @@ describe('stops', () => {
       { lat: -7, lng: -34, cpl: '2026-12-22 10:08:00', speed: 2 },
       { lat: -7.01, lng: -34, cpl: '2026-12-22 10:09:00', speed: 30 },
     ];
-    expect(findStops(track)).toEqual([{ from: 0, to: 2, lat: -7, lng: -34, durationMs: 8 * 60_000 }]);
+    expect(findStops(track)).toEqual([{ from: 0, to: 3, lat: -7, lng: -34, durationMs: 9 * 60_000 }]);
   });
 
   it.each([
