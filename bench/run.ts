@@ -13,6 +13,7 @@ import { AppRun, handling, median, medianOf, ms, phonePage, RATES, type Sample, 
 import { measureColdStart, printColdStart } from './cold-start';
 import { makeFleet } from './fleet';
 import type { Kind } from './markers-page/main';
+import { benchPlayer } from './player';
 import { benchReports } from './reports';
 import { serveFolders } from './static';
 import { measureTracks, printTracks, type TrackFigures, trackGoals } from './tracks';
@@ -216,3 +217,4 @@ async function main(): Promise<void> {
 
 await main();
 await benchReports();
+await benchPlayer();
