@@ -1,6 +1,5 @@
-import { session } from '../account/session';
+import { deleteOwnRecord, session } from '../account/session';
 import { failsCheck, fieldValue, fillForm } from '../shell/forms';
-import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
@@ -77,19 +76,7 @@ export function carregacercas(): void {
 }
 
 export function excluircerca(id: unknown): void {
-  postForm(
-    session.global_url_P,
-    'rotavia/api/delete_cerca.php',
-    // The session token goes along: the service deletes only the customer's own fences.
-    [
-      ['id', fieldText(id)],
-      ['cliente_id', session.global_cliente_id],
-    ],
-    () => {
-      carregacercas();
-      showmessage('Cerca Excluida');
-    },
-  );
+  deleteOwnRecord('rotavia/api/delete_cerca.php', id, carregacercas, 'Cerca Excluida');
 }
 
 export function editcerca(id: unknown): void {
