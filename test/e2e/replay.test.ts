@@ -62,7 +62,6 @@ it('plays two replayed trips back with pause, scrubber, readout and the stop bet
     assert.notEqual(await readout(page), first, 'the readout follows');
     assert.match((await readout(page)) ?? '', /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d · \d+ km\/h$/);
 
-    await page.screenshot({ path: process.env.REPLAY_SCREENSHOT ?? '/dev/null' });
     await page.getByRole('button', { name: 'Pausar' }).tap();
     const paused = await vehicleAt(page);
     await page.waitForTimeout(600);
