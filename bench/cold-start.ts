@@ -10,6 +10,8 @@ const LOADS = 9;
 const RATES = [1, 4];
 /** The map adapter's chunk (Leaflet and its CSS), loaded once `intro` has painted. */
 const MAP_CHUNK = /\/assets\/leaflet-[^/]*\.js$/;
+// The later screens' subsystems, loaded after the first paint too.
+const LATER_CHUNK = /\/assets\/features-[^/]+\.js$/;
 
 declare global {
   interface Window {
@@ -39,9 +41,10 @@ function watchIntro(): void {
 export interface ColdStart {
   /** Median ms from navigation to the painted intro, by CPU slowdown. */
   paint: Map<number, number>;
-  /** Gzip bytes of the JavaScript a start loads other than the map chunk, and of the map chunk. */
+  /** Gzip bytes of the JavaScript a start loads before the first screen, of the map chunk, and of the later screens. */
   beforeMap: number;
   map: number;
+  later: number;
   files: string[];
 }
 
@@ -87,12 +90,14 @@ export async function measureColdStart(browser: Browser, url: string, dist: stri
   const files = [...scripts].sort();
   let beforeMap = 0;
   let map = 0;
+  let later = 0;
   for (const file of files) {
     const bytes = await gzipBytes(dist, file);
     if (MAP_CHUNK.test(file)) map += bytes;
+    else if (LATER_CHUNK.test(file)) later += bytes;
     else beforeMap += bytes;
   }
-  return { paint, beforeMap, map, files: files.map((f) => new URL(f).pathname) };
+  return { paint, beforeMap, map, later, files: files.map((f) => new URL(f).pathname) };
 }
 
 export function printColdStart(cold: ColdStart): void {
@@ -104,7 +109,8 @@ export function printColdStart(cold: ColdStart): void {
   );
   for (const rate of RATES) console.log(`  ${rate}x CPU: ${at(rate).toFixed(0)} ms`);
   console.log(
-    `  JavaScript before the map: ${kb(cold.beforeMap)} KB gzip (the map chunk: ${kb(cold.map)} KB)`,
+    `  JavaScript before the map: ${kb(cold.beforeMap)} KB gzip (after the first paint: the map chunk ` +
+      `${kb(cold.map)} KB, the later screens ${kb(cold.later)} KB)`,
   );
   console.log(`    ${cold.files.join(' ')}`);
   console.log('Goals:');

@@ -2,8 +2,9 @@ import './shell/shell.css';
 import { installPorts } from './platform';
 import type { Ports } from './platform/ports';
 import { registerOfflineWorker, webPorts } from './platform/web';
+import { installLater } from './shell/contributions';
 import { start } from './shell/startup';
-import { SUBSYSTEMS } from './subsystems';
+import { laterSubsystems, SUBSYSTEMS } from './subsystems';
 
 /**
  * Whether a phone's Capacitor shell hosts the page: its bridge is in place before any script runs, and these
@@ -26,8 +27,21 @@ function afterPaint(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+/** Loads the subsystems of the later screens; a failed load (a start offline) is tried again shortly. */
+function installLaterSubsystems(): void {
+  laterSubsystems().then(
+    (subsystems) => {
+      for (const subsystem of subsystems) installLater(subsystem);
+    },
+    () => setTimeout(installLaterSubsystems, 5000),
+  );
+}
+
 platformPorts().then((ports) => {
   installPorts(ports);
   start(SUBSYSTEMS);
-  afterPaint(() => ports.map.prepare?.());
+  afterPaint(() => {
+    ports.map.prepare?.();
+    installLaterSubsystems();
+  });
 });

@@ -34,6 +34,12 @@ export function installSubsystem(subsystem: Subsystem): void {
   if (subsystem.deviceReady) deviceReadyWork.push(subsystem.deviceReady);
 }
 
+/** A subsystem that arrives after start-up: installed, and its state set to its start values. */
+export function installLater(subsystem: Subsystem): void {
+  installSubsystem(subsystem);
+  subsystem.reset?.();
+}
+
 export function screenWork(name: string): ScreenWork | undefined {
   return screens.get(name);
 }
