@@ -58,8 +58,11 @@ class Injector {
   private hung: Route[] = [];
   private waiting: (() => void) | undefined;
 
-  static async on(page: Page, pattern: RegExp): Promise<Injector> {
-    const injector = new Injector();
+  /** With `fresh`, real answers are marked not to be kept: images are reused from memory otherwise. */
+  private constructor(private readonly fresh: boolean) {}
+
+  static async on(page: Page, pattern: RegExp, fresh = false): Promise<Injector> {
+    const injector = new Injector(fresh);
     await page.route(pattern, (route) => injector.answer(route));
     return injector;
   }
@@ -82,9 +85,15 @@ class Injector {
     await Promise.all(hung.map((route) => route.abort('timedout').catch(() => {})));
   }
 
+  private async real(route: Route): Promise<void> {
+    if (!this.fresh) return route.continue();
+    const response = await route.fetch();
+    return route.fulfill({ response, headers: { ...response.headers(), 'cache-control': 'no-store' } });
+  }
+
   private async answer(route: Route): Promise<void> {
     const fault = this.fault;
-    if (fault === null) return route.continue();
+    if (fault === null) return this.real(route);
     try {
       await this.apply(route, fault);
     } finally {
@@ -136,6 +145,8 @@ class Injector {
 interface Flow {
   name: string;
   pattern: RegExp;
+  /** Its answers are images, which a page reuses from memory unless told not to keep them. */
+  images?: boolean;
   /** The flow's success message, shown for an answer that counts as success. */
   success?: string;
   /** The sign-in and the screen where the action is taken; runs once. */
@@ -251,10 +262,8 @@ async function tilesLoaded(page: Page): Promise<void> {
 const tiles: Flow = {
   name: 'tiles',
   pattern: /\/osm_tiles\//,
+  images: true,
   async setUp(app) {
-    // Each new map asks for the same tiles: the memory cache must not answer for the network.
-    const cdp = await app.context.newCDPSession(app.page);
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await app.signIn();
     await tilesLoaded(app.page);
   },
@@ -591,7 +600,7 @@ describe('every endpoint under every fault', { concurrency: 2 }, () => {
       results.set(flow.name, row);
       try {
         await flow.setUp(app);
-        const injector = await Injector.on(app.page, flow.pattern);
+        const injector = await Injector.on(app.page, flow.pattern, flow.images);
         for (const fault of FAULTS) {
           try {
             await runFault(app, flow, injector, fault);
