@@ -9,6 +9,8 @@ const servicePaths = [
   '/osm_tiles',
   '/vt',
   '/img/veiculos',
+  '/icones/pinos',
+  '/route/v1',
   '/street.php',
   '/versao.html',
 ];

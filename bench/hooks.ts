@@ -15,8 +15,8 @@ export interface AnswerTiming {
 export interface BenchHooks {
   /** Runs every one-second timer now due (the clock's tick, the delayed map build, the second fit). */
   tick(): void;
-  /** Resolves with the timing of the next positions answer. */
-  nextAnswer(): Promise<AnswerTiming>;
+  /** Resolves with the timing of the next answer from an address holding the text (positions by default). */
+  nextAnswer(fragment?: string): Promise<AnswerTiming>;
   /** Resolves, once the frame after `start` has been rendered, with the time from `start` to then. */
   afterFrame(start: number): Promise<number>;
 }
@@ -57,6 +57,7 @@ export function installHooks(): void {
   // runs once that run is over; one queued from there also waits for the microtasks the handling queued.
   const waiting: ((timing: AnswerTiming) => void)[] = [];
   let watchedBody: string | undefined;
+  let watchedAddress = 'return_coordenadas_app.php';
   let parsed: unknown;
   let log = 0;
   const parse = JSON.parse;
@@ -94,7 +95,7 @@ export function installHooks(): void {
   };
   const text = Response.prototype.text;
   Response.prototype.text = function (this: Response): Promise<string> {
-    const watched = this.url.includes('return_coordenadas_app.php');
+    const watched = this.url.includes(watchedAddress);
     return text.call(this).then((body) => {
       if (watched) watchedBody = body;
       return body;
@@ -107,7 +108,10 @@ export function installHooks(): void {
       held.clear();
       for (const run of due) run();
     },
-    nextAnswer: () => new Promise((resolve) => waiting.push(resolve)),
+    nextAnswer: (fragment = 'return_coordenadas_app.php') => {
+      watchedAddress = fragment;
+      return new Promise((resolve) => waiting.push(resolve));
+    },
     afterFrame,
   };
 }

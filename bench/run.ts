@@ -6,149 +6,17 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../test/e2e/chromium';
-import { makeFleet, positionsAnswer, reportTenth, type Vehicle } from './fleet';
-import { installHooks } from './hooks';
+import { AppRun, handling, median, medianOf, ms, phonePage, RATES, type Sample, table } from './app';
+import { makeFleet } from './fleet';
 import type { Kind } from './markers-page/main';
 import { serveFolders } from './static';
+import { measureTracks, printTracks, type TrackFigures, trackGoals } from './tracks';
 
 const FLEETS = [100, 1000, 5000];
-const RATES = [1, 4];
-const BUILDS = 5;
-const REFRESHES = 7;
 const SIDE_BY_SIDE = 7;
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-interface Sample {
-  script: number;
-  frame: number;
-  parse?: number;
-  log?: number;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
-const medianOf = (samples: Sample[]): Sample => ({
-  script: median(samples.map((s) => s.script)),
-  frame: median(samples.map((s) => s.frame)),
-  parse: median(samples.map((s) => s.parse ?? 0)),
-  log: median(samples.map((s) => s.log ?? 0)),
-});
-/** What the app itself does with an answer once it is parsed and logged: the map's part. */
-const handling = (s: Sample): number => s.script - (s.parse ?? 0) - (s.log ?? 0);
-
-async function phonePage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`page error: ${error.stack}`));
-  // tsx wraps named functions in a `__name` helper that a function sent to the page does not carry along.
-  await page.addInitScript({ content: `globalThis.__name ??= (fn) => fn; (${installHooks})();` });
-  await page.route(/\/(osm_tiles\/|vt\/lyrs=)/, (route) =>
-    route.fulfill({ contentType: 'image/png', body: PNG }),
-  );
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { page, cdp };
-}
-
-/** The app signed in with one fleet, answering its positions requests. */
-class AppRun {
-  private body = '';
-
-  private constructor(
-    readonly page: Page,
-    readonly cdp: CDPSession,
-    readonly fleet: Vehicle[],
-  ) {}
-
-  static async start(context: BrowserContext, url: string, fleet: Vehicle[]): Promise<AppRun> {
-    const { page, cdp } = await phonePage(context);
-    const run = new AppRun(page, cdp, fleet);
-    await page.route(/\/login\.php/, (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({ url, usuariologado: '7', nome: 'Frota', sub_data: { veiculos: '' } }),
-      }),
-    );
-    await page.route(/\/return_coordenadas_app\.php/, (route) =>
-      route.fulfill({ contentType: 'application/json', body: run.body }),
-    );
-    await page.goto(url);
-    const enter = page.getByRole('button', { name: 'Entrar no app' });
-    await enter.tap();
-    await page.locator('#log_email').fill('frota@rotavia.com.br');
-    await page.locator('#log_senha').fill('bench');
-    await enter.tap();
-    await page.locator('#mapas1').waitFor();
-    return run;
-  }
-
-  /** Sends the fleet as it is now as the answer to the request that `trigger` causes. */
-  async answer(trigger: () => Promise<unknown>): Promise<Sample> {
-    this.body = positionsAnswer(this.fleet);
-    const timing = this.page.evaluate(() => window.__bench.nextAnswer());
-    await trigger();
-    return timing;
-  }
-
-  tick = (times = 1): Promise<void> =>
-    this.page.evaluate((n) => {
-      for (let i = 0; i < n; i++) window.__bench.tick();
-    }, times);
-
-  /** A map build on `home` just opened: its delayed build runs at the next tick. */
-  async firstBuilds(): Promise<Sample> {
-    const samples = [await this.answer(() => this.tick())];
-    const clear = (): Promise<void> => this.page.evaluate(() => document.getElementById('gxmpx2')?.click());
-    for (let i = 1; i < BUILDS; i++) samples.push(await this.answer(clear));
-    return medianOf(samples);
-  }
-
-  async refreshes(changeTenth: boolean): Promise<Sample> {
-    const samples: Sample[] = [];
-    for (let round = 0; round < REFRESHES; round++) {
-      if (changeTenth) reportTenth(this.fleet, round);
-      samples.push(await this.answer(() => this.tick(30)));
-    }
-    return medianOf(samples);
-  }
-
-  async openScreen(name: string): Promise<void> {
-    await this.page.evaluate((screen) => {
-      document.querySelector<HTMLElement>(`#mySidenav [data-arg="${screen}"]`)?.click();
-    }, name);
-  }
-
-  /** Script time of each key release in the search field, typed one key at a time with a frame between. */
-  async keystrokes(texts: string[]): Promise<number[]> {
-    await this.openScreen('filtro');
-    await this.page.locator('#xbuscar').waitFor();
-    const times: number[] = [];
-    for (const text of texts) {
-      times.push(
-        await this.page.evaluate(async (value) => {
-          const input = document.getElementById('xbuscar') as HTMLInputElement;
-          input.value = value;
-          const start = performance.now();
-          input.dispatchEvent(
-            new KeyboardEvent('keyup', { bubbles: true, key: value.at(-1) ?? 'Backspace' }),
-          );
-          const script = performance.now() - start;
-          await window.__bench.afterFrame(start);
-          return script;
-        }, text),
-      );
-    }
-    return times;
-  }
-}
 
 interface FleetFigures {
   rate: number;
@@ -210,18 +78,12 @@ async function sideBySide(
   return results;
 }
 
-const ms = (value: number): string => value.toFixed(value < 10 ? 2 : 1);
-function table(head: string[], rows: (string | number)[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
-  const line = (cells: (string | number)[]): string =>
-    cells
-      .map((c, i) => (i < 2 ? String(c).padEnd(widths[i] ?? 0) : String(c).padStart(widths[i] ?? 0)))
-      .join('  ');
-  console.log(line(head));
-  for (const r of rows) console.log(line(r));
-}
-
-function print(figures: FleetFigures[], sides: Record<Kind, Sample>[], seconds: number): void {
+function print(
+  figures: FleetFigures[],
+  sides: Record<Kind, Sample>[],
+  tracks: TrackFigures[],
+  seconds: number,
+): void {
   console.log('\nLive map: built app, Chromium headless, 390x844 with touch. Medians, in ms.');
   console.log('parse = JSON parse of the answer; log = the answer written to the diagnostic log;');
   console.log('map = everything else the app does with it (registry, markers, fit, their microtasks);');
@@ -294,6 +156,14 @@ function print(figures: FleetFigures[], sides: Record<Kind, Sample>[], seconds: 
   console.log(
     `  first build of 1,000 at least 2x sooner than plain Leaflet: ${sooner.toFixed(2)}x, ${goal(sooner >= 2)}`,
   );
+  const build5000 = at(1, 5000)?.first.frame ?? Number.NaN;
+  const tenth1000 = at(1, 1000)?.tenth.frame ?? Number.NaN;
+  console.log(`  first build of 5,000 to the frame < 200 ms: ${ms(build5000)} ms, ${goal(build5000 < 200)}`);
+  console.log(`  10 % refresh of 1,000 to the frame <= 33 ms: ${ms(tenth1000)} ms, ${goal(tenth1000 <= 33)}`);
+  printTracks(tracks);
+  console.log('\nTrack goals (no CPU slowdown):');
+  for (const [name, value, unit, met] of trackGoals(tracks))
+    console.log(`  ${name}: ${unit === 'x' ? value.toFixed(2) : ms(value)}${unit}, ${goal(met)}`);
   console.log(`\n(${seconds.toFixed(0)} s)`);
 }
 
@@ -330,8 +200,9 @@ async function main(): Promise<void> {
     const figures: FleetFigures[] = [];
     for (const size of FLEETS) figures.push(...(await measureFleet(context, server.url, size)));
     const sides = await sideBySide(context, server.url, 1000);
+    const tracks = await measureTracks(context, server.url);
     figures.sort((a, b) => a.rate - b.rate || a.size - b.size);
-    print(figures, sides, (Date.now() - started) / 1000);
+    print(figures, sides, tracks, (Date.now() - started) / 1000);
   } finally {
     await browser.close();
     await server.close();

@@ -6,14 +6,19 @@ import type { RegisterRoutes, Service } from './context';
 import { registerControl } from './control';
 import { type Db, openDatabase } from './db/schema';
 import { seedIfEmpty } from './db/seed';
+import { registerFences } from './fences';
+import { localMidnight } from './format';
 import { Router } from './http';
 import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
+import { registerPins } from './pins';
 import { registerRecords } from './records';
+import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
 import { registerTiles } from './tiles';
+import { registerTracks } from './tracks';
 
 export interface ServerOptions {
   host?: string;
@@ -34,7 +39,7 @@ export interface ServerOptions {
   hosts?: readonly string[];
   /** Days a session may stay unused before it ends. */
   sessionIdleDays?: number;
-  /** Backfill a day of history and let the clock run; false leaves the fleet where the seed put it. */
+  /** Backfill history from yesterday on and let the clock run; false leaves the fleet where the seed put it. */
   simulate?: boolean;
   /** Simulated seconds per real second; 0 moves the clock only through `sim.advance`. */
   simSpeed?: number;
@@ -58,6 +63,10 @@ const SERVERS: RegisterRoutes[] = [
   registerRecords,
   registerSite,
   registerTiles,
+  registerTracks,
+  registerRoute,
+  registerPins,
+  registerFences,
 ];
 
 /** The seeded demo accounts' password unless a setting names another. */
@@ -77,7 +86,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const started = Date.now();
   await seedIfEmpty(db, network, {
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    start: simulate ? started - DAY_MS : started,
+    // History from yesterday's local midnight: a whole day of trips to list, and the last 24 hours.
+    start: simulate ? localMidnight(started) - DAY_MS : started,
     clockStart: started,
   });
   const sim = new Simulator(db, network);

@@ -52,3 +52,56 @@ export function formatDuration(ms: number): string {
   if (days === 0) return `${two(hours)}:${two(minutes)}:${two(seconds % 60)}`;
   return `${days} ${days === 1 ? 'dia' : 'dias'} ${two(hours)}:${two(minutes)}`;
 }
+
+/** "yyyy-mm-dd hh:mm:ss", local time. */
+export function formatIsoDateTime(ms: number): string {
+  const p = localParts(ms);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/**
+ * The instant of a local date "yyyy-mm-dd" and time "hh:mm" or "hh:mm:ss", or undefined when either is not a
+ * real date or time.
+ */
+export function parseLocalDateTime(date: string, time: string): number | undefined {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
+  if (!d || !t) return undefined;
+  const [year, month, day, hour, minute, second] = [d[1], d[2], d[3], t[1], t[2], t[3] ?? '0'].map(
+    Number,
+  ) as [number, number, number, number, number, number];
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(asUtc);
+  if (
+    check.getUTCDate() !== day ||
+    check.getUTCMonth() !== month - 1 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  )
+    return undefined;
+  // The zone's offset at that moment, read back from the formatter (no daylight time here, so one pass does).
+  const p = localParts(asUtc);
+  const shown = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  return asUtc - (shown - asUtc);
+}
+
+/** The start of the local day that holds `ms`. */
+export function localMidnight(ms: number): number {
+  const p = localParts(ms);
+  return parseLocalDateTime(`${p.year}-${p.month}-${p.day}`, '00:00:00') as number;
+}
+
+/** The local weekday (0 for Sunday) and the seconds since local midnight. */
+export function localWeekTime(ms: number): { weekday: number; second: number } {
+  const p = localParts(ms);
+  const weekday = new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day))).getUTCDay();
+  return { weekday, second: Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second) };
+}

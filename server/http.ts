@@ -37,6 +37,11 @@ export class Fields {
   list(name: string): string[] {
     return this.params.getAll(`${name}[]`);
   }
+
+  /** Every pair, in order. */
+  pairs(): [string, string][] {
+    return [...this.params];
+  }
 }
 
 export interface Answer {

@@ -35,15 +35,17 @@ const text = (value: number | string | null): string | null => (value === null ?
 const litres = (value: number) => `${value.toFixed(1).replace('.', ',')} L`;
 
 /**
- * Resolves `cliente_id` (a session token) from the body, or the query for GET, and runs `handler` for its
- * customer; anything else is refused with a body that is not JSON.
+ * Resolves `cliente_id` (a session token) from the body, or the query for GET and for the POSTs that carry it
+ * there (`from: 'query'`), and runs `handler` for its customer; anything else is refused with a body that is
+ * not JSON.
  */
 export function forCustomer(
   service: Service,
   handler: (customerId: number, req: Req) => Answer | Promise<Answer>,
+  from: 'body' | 'query' = 'body',
 ): (req: Req) => Answer | Promise<Answer> {
   return (req) => {
-    const fields = req.method === 'POST' ? req.body : req.query;
+    const fields = req.method === 'POST' && from === 'body' ? req.body : req.query;
     const customerId = sessionCustomer(
       service.db,
       fields.text('cliente_id'),

@@ -25,13 +25,16 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** An 8-bit RGB PNG of `rgb` (width * height * 3 bytes, rows top to bottom). */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
+/**
+ * An 8-bit PNG of `rgb` (width * height * `channels` bytes, rows top to bottom): RGB, or RGBA with 4 channels.
+ */
+export function encodePng(width: number, height: number, rgb: Uint8Array, channels: 3 | 4 = 3): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // depth 8, colour type RGB, deflate, no filter method, no interlace
-  const stride = width * 3;
+  // depth 8, colour type RGB (2) or RGBA (6), deflate, no filter method, no interlace
+  header.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
+  const stride = width * channels;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
     // Filter "Up" for every row but the first: smooth areas pack much smaller.

@@ -60,3 +60,64 @@ window.buildMarkers = async (kind, points) => {
   const frame = await window.__bench.afterFrame(start);
   return { script, frame };
 };
+
+/** A track pin as plain Leaflet would take it: its image, its popup text. */
+export interface PlainPin extends LatLng {
+  url: string;
+  popup: string;
+}
+
+declare global {
+  interface Window {
+    buildPlainTrack(pins: PlainPin[], lines: { color: string; points: LatLng[] }[]): Promise<Timing>;
+    removePlainTrack(): Promise<Timing>;
+  }
+}
+
+interface Timing {
+  script: number;
+  frame: number;
+}
+
+let trackMap: L.Map | undefined;
+let trackPins: L.Marker[] = [];
+
+async function timed(work: () => void): Promise<Timing> {
+  const start = performance.now();
+  work();
+  const script = performance.now() - start;
+  const frame = await window.__bench.afterFrame(start);
+  return { script, frame };
+}
+
+// A 24-hour track with plain Leaflet: one L.marker with an <img> per pin, one icon per image, popups bound,
+// and the lines as polylines.
+window.buildPlainTrack = (pins, lines) => {
+  const area = fresh();
+  return timed(() => {
+    const map = L.map(area, { zoomControl: false, attributionControl: false }).setView(CENTER, 15);
+    trackMap = map;
+    drop = () => map.remove();
+    const icons = new Map<string, L.Icon>();
+    trackPins = pins.map((p) => {
+      let icon = icons.get(p.url);
+      if (!icon) {
+        icon = L.icon({ iconUrl: p.url, iconSize: [32, 37], iconAnchor: [15, 37], popupAnchor: [-3, -76] });
+        icons.set(p.url, icon);
+      }
+      return L.marker([p.lat, p.lng], { icon }).bindPopup(p.popup).addTo(map);
+    });
+    for (const line of lines)
+      L.polyline(
+        line.points.map((p): L.LatLngTuple => [p.lat, p.lng]),
+        { color: line.color, opacity: 0.5, weight: 5 },
+      ).addTo(map);
+    map.fitBounds(box(pins), { padding: [50, 50], animate: false });
+  });
+};
+
+window.removePlainTrack = () =>
+  timed(() => {
+    for (const pin of trackPins) trackMap?.removeLayer(pin);
+    trackPins = [];
+  });

@@ -9,6 +9,7 @@ import {
 } from '../simulator/trackers';
 import { hashPassword } from './passwords';
 import type { Db } from './schema';
+import { seedFences } from './seed-fences';
 import { seedRecords } from './seed-records';
 
 interface SeedVehicle {
@@ -200,6 +201,9 @@ const CUSTOMERS: SeedCustomer[] = [
 
 export const DEMO_EMAILS = CUSTOMERS.map((c) => c.email);
 
+/** How long before the clock starts the held vehicles head for their spots, after a day of history. */
+const HOME_BY_MS = 60 * 60_000;
+
 function nearestNode(network: RoadNetwork, target: Point): number {
   let best = 0;
   let bestDistance = Number.POSITIVE_INFINITY;
@@ -216,7 +220,8 @@ function nearestNode(network: RoadNetwork, target: Point): number {
 /**
  * Fills an empty database: the customers, their vehicles parked where the simulation will start them, and
  * the simulated clock at `start`. Two demo vehicles stand a block apart and the demo truck at the far depot
- * until shortly after `clockStart`, so the first map shows a close pair and a lone vehicle; every other
+ * until shortly after `clockStart` (home an hour before it from a day's work, when `start` is earlier), so
+ * the first map shows a close pair and a lone vehicle; every other
  * vehicle is driving within a minute of `clockStart`, even at night, so the first map moves.
  */
 export async function seedIfEmpty(
@@ -252,13 +257,19 @@ export async function seedIfEmpty(
       );
       for (const v of customer.vehicles) {
         let tracker: TrackerState;
-        if (v.hold) {
+        const holdUntil = options.clockStart + (v.hold?.minutes ?? 0) * 60_000;
+        if (v.hold && options.start < options.clockStart - HOME_BY_MS) {
+          // A day's work first, then home to its spot an hour before the clock starts.
+          const node = town[random.int(0, town.length - 1)] as number;
           tracker = parkedAt(
             network,
-            spots[v.hold.at],
-            options.clockStart + v.hold.minutes * 60_000,
+            node,
+            options.start + random.int(0, 30) * 60_000,
             random.int(1, 2 ** 31),
           );
+          tracker.home = { node: spots[v.hold.at], from: options.clockStart - HOME_BY_MS, until: holdUntil };
+        } else if (v.hold) {
+          tracker = parkedAt(network, spots[v.hold.at], holdUntil, random.int(1, 2 ** 31));
         } else {
           const outBy = options.clockStart + random.int(5, 60) * 1000;
           const until = Math.min(options.start + random.int(0, 30) * 60_000, outBy);
@@ -295,6 +306,7 @@ export async function seedIfEmpty(
     });
     db.prepare('INSERT INTO sim_clock (id, now) VALUES (1, ?)').run(options.start);
     seedRecords(db, options.start);
+    seedFences(db, network.nodes[garage] as Point);
   })();
   return true;
 }

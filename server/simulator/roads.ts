@@ -324,18 +324,22 @@ export function addressOnEdge(network: RoadNetwork, edgeId: number, from: number
   return `${road.name}, ${number}, ${neighbourhood(p)}, João Pessoa - PB`;
 }
 
-/** Shortest way from `from` to `to` over the edges `allowed` accepts: the nodes after `from`, or [] if none. */
-export function shortestRoute(
+/**
+ * Dijkstra over the edges `allowed` accepts from the `starts`, each already `distance` metres along: the distance
+ * of every node and the node before it on its shortest way (-1 for a start or a node not reached). Stops once
+ * every node of `stopAt` is settled.
+ */
+export function shortestDistances(
   network: RoadNetwork,
-  from: number,
-  to: number,
+  starts: readonly (readonly [node: number, distance: number])[],
   allowed: (edge: Edge) => boolean,
-): number[] {
+  stopAt: readonly number[] = [],
+): { distance: Float64Array; previous: Int32Array } {
+  let waiting = new Set(stopAt).size;
   const distance = new Float64Array(network.nodes.length).fill(Number.POSITIVE_INFINITY);
   const previous = new Int32Array(network.nodes.length).fill(-1);
-  distance[from] = 0;
   // A binary heap of [distance, node].
-  const heap: [number, number][] = [[0, from]];
+  const heap: [number, number][] = [];
   const pop = (): [number, number] => {
     const top = heap[0] as [number, number];
     const last = heap.pop() as [number, number];
@@ -366,10 +370,16 @@ export function shortestRoute(
     }
     heap[i] = entry;
   };
+  for (const [node, d] of starts) {
+    if (d < (distance[node] as number)) {
+      distance[node] = d;
+      push([d, node]);
+    }
+  }
   while (heap.length > 0) {
     const [d, node] = pop();
-    if (node === to) break;
     if (d > (distance[node] as number)) continue;
+    if (stopAt.includes(node) && --waiting === 0) break;
     for (const link of network.links[node] ?? []) {
       const edge = network.edges[link.edge] as Edge;
       if (!allowed(edge)) continue;
@@ -381,6 +391,17 @@ export function shortestRoute(
       }
     }
   }
+  return { distance, previous };
+}
+
+/** Shortest way from `from` to `to` over the edges `allowed` accepts: the nodes after `from`, or [] if none. */
+export function shortestRoute(
+  network: RoadNetwork,
+  from: number,
+  to: number,
+  allowed: (edge: Edge) => boolean,
+): number[] {
+  const { previous } = shortestDistances(network, [[from, 0]], allowed, [to]);
   if (from === to || previous[to] === -1) return [];
   const route: number[] = [];
   for (let node = to; node !== from; node = previous[node] as number) route.push(node);

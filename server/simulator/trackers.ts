@@ -46,6 +46,8 @@ export interface TrackerState {
   shift?: 'always';
   /** Until then, every park ends by this time: a fresh demo shows the fleet driving whatever the hour. */
   outBy?: number;
+  /** From `from` on, the next trip leads to `node`, where it stays parked until `until` (the seed's spots). */
+  home?: { node: number; from: number; until: number };
 }
 
 /** One report of a tracker, as stored; watchers see it inside the tick's transaction. */
@@ -82,7 +84,8 @@ interface Tracked {
   fuelCut: boolean;
 }
 
-const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
+/** The speed, km/h, kept on each kind of road. */
+export const CRUISE: Record<RoadKind, number> = { rua: 32, avenida: 52, costa: 48, rodovia: 78 };
 const KM_PER_LITRE: Record<VehicleKind, number> = { carro: 11, caminhao: 3.5, moto: 32 };
 
 /** A tracker parked at `node` until `until`, as the seed places it. */
@@ -234,10 +237,13 @@ export class Simulator {
     })();
   }
 
-  /** Brings the fleet up to `time`, filling at most the last day: a long stop leaves a gap, not a week of work. */
+  /**
+   * Brings the fleet up to `time`, filling at most the last two days (all of yesterday for the trip list): a
+   * long stop leaves a gap, not a week of work.
+   */
   catchUp(time: number): void {
-    if (this.clock < time - DAY_MS) {
-      this.clock = time - DAY_MS;
+    if (this.clock < time - 2 * DAY_MS) {
+      this.clock = time - 2 * DAY_MS;
       this.statements.clock.run(this.clock);
     }
     this.advance(time - this.clock);
@@ -277,7 +283,7 @@ export class Simulator {
     const random = new Random(s.rng);
     let event = false;
     if (s.mode === 'parked') {
-      if (t >= s.until && !v.fuelCut && this.startTrip(v, random)) {
+      if (t >= s.until && !v.fuelCut && this.startTrip(v, random, t)) {
         v.ignition = true;
         v.ignitionSince = t;
         event = true;
@@ -308,22 +314,33 @@ export class Simulator {
     return v.kind === 'caminhao' ? () => true : (edge) => this.network.roads[edge.road]?.kind !== 'rodovia';
   }
 
-  private startTrip(v: Tracked, random: Random): boolean {
+  private startTrip(v: Tracked, random: Random, t: number): boolean {
     const s = v.state;
     const here = standingNode(this.network, s);
     const allowed = this.allowed(v);
-    const goDepot = v.kind === 'caminhao' && here !== this.network.depot && random.next() < 0.3;
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const target = goDepot ? this.network.depot : random.int(0, this.network.nodes.length - 1);
-      const route = shortestRoute(this.network, here, target, allowed);
-      if (route.length < 3 && !goDepot) continue;
-      if (route.length === 0) continue;
+    const depart = (route: number[]) => {
       s.edge = edgeBetween(this.network, here, route[0] as number);
       s.from = here;
       s.offset = 0;
       s.route = route;
       s.mode = 'driving';
       return true;
+    };
+    if (s.home && t >= s.home.from) {
+      const route = shortestRoute(this.network, here, s.home.node, allowed);
+      if (route.length > 0) return depart(route);
+      // Home already.
+      s.until = s.home.until;
+      delete s.home;
+      return false;
+    }
+    const goDepot = v.kind === 'caminhao' && here !== this.network.depot && random.next() < 0.3;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const target = goDepot ? this.network.depot : random.int(0, this.network.nodes.length - 1);
+      const route = shortestRoute(this.network, here, target, allowed);
+      if (route.length < 3 && !goDepot) continue;
+      if (route.length === 0) continue;
+      return depart(route);
     }
     s.until += 10 * 60_000;
     return false;
@@ -404,6 +421,12 @@ export class Simulator {
     if (s.outBy !== undefined) {
       if (t < s.outBy) s.until = Math.min(s.until, s.outBy);
       else delete s.outBy;
+    }
+    if (s.home) {
+      if (t >= s.home.from && standingNode(this.network, s) === s.home.node) {
+        s.until = s.home.until;
+        delete s.home;
+      } else s.until = Math.min(s.until, Math.max(t + 60_000, s.home.from));
     }
     if (v.tankLiters !== null && v.fuelLiters !== null && v.fuelLiters < v.tankLiters * 0.2) {
       v.fuelLiters = v.tankLiters * random.between(0.85, 1);

@@ -55,11 +55,16 @@ function coordinate(value: unknown, limit: number): number {
   return Math.abs(number) <= limit ? number : Number.NaN;
 }
 
+/** A position from a server's two values (numbers or decimal text), or null when they are not on the globe. */
+export function readPosition(latitude: unknown, longitude: unknown): LatLng | null {
+  const lat = coordinate(latitude, 90);
+  const lng = coordinate(longitude, 180);
+  return Number.isNaN(lat) || Number.isNaN(lng) ? null : { lat, lng };
+}
+
 /** The record's position, or null when its coordinates are not numbers on the globe. */
 export function recordPosition(record: VehicleRecord): LatLng | null {
-  const lat = coordinate(record.latitude, 90);
-  const lng = coordinate(record.longitude, 180);
-  return Number.isNaN(lat) || Number.isNaN(lng) ? null : { lat, lng };
+  return readPosition(record.latitude, record.longitude);
 }
 
 function vehicleList(answer: unknown): VehicleRecord[] {

@@ -55,8 +55,17 @@ export const mapView = {
   global_inicioumap: false,
 };
 
+/** A map another screen built in the live map's place (the fence map): there is one live map at a time. */
+let standIn: MapView | null = null;
+
+/** The map built in the live map's place; the next build of either map destroys it. */
+export function standInMap(map: MapView): void {
+  standIn = map;
+}
+
 export function resetMapView(): void {
   mapView.map = null;
+  standIn = null;
   mapView.baseLayers = makeBaseLayers();
   mapView.ultcamada = null;
   mapView.vvvxultcmd = 'Mapa';
@@ -69,6 +78,8 @@ export function dropMap(): void {
   mapView.map = null;
   mapView.ultcamada = null;
   map?.destroy();
+  standIn?.destroy();
+  standIn = null;
 }
 
 function showBaseLayer(map: MapView, name: LayerName): void {

@@ -111,10 +111,17 @@ export interface MarkerIcon {
   popupAnchor: readonly [number, number];
 }
 
+/** Markers of one group are drawn together: as DOM elements while few, on one canvas when many. */
+export type MarkerGroup = 'vehicles' | 'pins';
+
 export interface MarkerSpec {
   position: LatLng;
   icon: MarkerIcon;
   onTap?: () => void;
+  /** Plain text of a popup that a tap opens (one popup at a time); never read as markup. */
+  popup?: string;
+  /** 'vehicles' unless given. */
+  group?: MarkerGroup;
 }
 
 export interface PolylineSpec {
@@ -123,15 +130,40 @@ export interface PolylineSpec {
   weight?: number;
 }
 
+/** A line along the roads through the waypoints, asked of an OSRM `route/v1` service. */
+export interface RouteLineSpec {
+  /** The service's address up to and including `route/v1`. */
+  service: string;
+  waypoints: readonly LatLng[];
+  color: string;
+  opacity: number;
+  weight: number;
+}
+
 export interface RectangleSpec {
   bounds: Bounds;
   color: string;
+  /** Line weight in pixels; 3 unless given. */
+  weight?: number;
 }
 
 /** An opaque handle to something drawn on a map. */
 export interface MapLayer {
-  readonly kind: 'tiles' | 'marker' | 'polyline' | 'rectangle';
+  readonly kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle' | 'polygon';
 }
+
+/** What the polygon tool shows beside the point last touched, in the app's words. */
+export interface PolygonPrompts {
+  /** Before the first vertex. */
+  start: string;
+  /** With one or two vertices placed. */
+  next: string;
+  /** With three or more: a tap on the first vertex closes the polygon. */
+  close: string;
+}
+
+/** A polygon the tool completed: on the map (drawn in the tool's style), with its vertices in tapping order. */
+export type PolygonDone = (shape: MapLayer, vertices: LatLng[]) => void;
 
 export interface MapView {
   addTileLayer(template: string, maxZoom: number): MapLayer;
@@ -141,6 +173,8 @@ export interface MapView {
    */
   addMarker(spec: MarkerSpec): MapLayer;
   addPolyline(spec: PolylineSpec): MapLayer;
+  /** Asks for the route at once and draws it when the answer comes; no answer or an error draws nothing. */
+  addRouteLine(spec: RouteLineSpec): MapLayer;
   addRectangle(spec: RectangleSpec): MapLayer;
   removeLayer(layer: MapLayer): void;
   /** Removes every layer of every kind. */
@@ -152,6 +186,12 @@ export interface MapView {
   getCenter(): LatLng;
   /** A tap on the map outside any marker. */
   onTap(callback: () => void): void;
+  /**
+   * Starts the polygon tool; a drawing in progress starts over. Each tap adds a vertex; a tap on the first one
+   * closes the polygon once it has three or more. The tool then stops and reports it. No limit on vertices, no
+   * check of crossing edges, no editing.
+   */
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void;
   destroy(): void;
 }
 

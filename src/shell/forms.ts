@@ -62,11 +62,17 @@ function shownValue(field: Field, value: string): string {
   return value;
 }
 
-/** Gives each key of the record to the field of the shown screen whose id is that key. */
+/**
+ * Gives each key of the record to the field of the shown screen whose id is that key; a choice whose value
+ * matches none of its options is left with none chosen.
+ */
 export function fillForm(record: Readonly<Record<string, unknown>>): void {
   for (const [key, value] of Object.entries(record)) {
     const field = screenField(key);
-    if (field) field.value = shownValue(field, fieldText(value));
+    if (!field) continue;
+    const shown = shownValue(field, fieldText(value));
+    field.value = shown;
+    if (field instanceof HTMLSelectElement && field.value !== shown) field.selectedIndex = -1;
   }
 }
 

@@ -15,6 +15,8 @@ export interface RequestOptions {
    * it was sent under lasts, so no record of one account reaches another's session.
    */
   stillWanted?: () => boolean;
+  /** Pairs that a POST carries in its address beside its body. */
+  query?: Params;
 }
 
 let session = 0;
@@ -142,7 +144,8 @@ export function postForm<T>(
   handler: Handler<T>,
   options: RequestOptions = {},
 ): void {
-  send('POST', base + path, encodePairs(params, true), options, parsed(handler));
+  const url = withQuery(base + path, encodePairs(options.query ?? []));
+  send('POST', url, encodePairs(params, true), options, parsed(handler));
 }
 
 /** POST with the values in the query and an empty body. */

@@ -81,9 +81,9 @@ export function sameId(a: unknown, b: unknown): boolean {
   return x !== '' && x === fieldText(b).trim();
 }
 
-function deleteIcon(): HTMLImageElement {
+function deleteIcon(src: string): HTMLImageElement {
   const icon = document.createElement('img');
-  icon.src = 'img/lixeira.svg';
+  icon.src = src;
   icon.alt = '';
   icon.className = 'delete-icon';
   return icon;
@@ -99,6 +99,10 @@ export function editCell<R>(text: (record: R) => unknown, edit: (record: R) => v
 }
 
 /** A cell holding a delete button, which deletes at once; `name` tells which entry it deletes. */
-export function deleteCell<R>(name: (record: R) => string, remove: (record: R) => void): Column<R> {
-  return { content: deleteIcon, tap: remove, label: name };
+export function deleteCell<R>(
+  name: (record: R) => string,
+  remove: (record: R) => void,
+  icon = 'img/lixeira.svg',
+): Column<R> {
+  return { content: () => deleteIcon(icon), tap: remove, label: name };
 }

@@ -5,17 +5,22 @@ import type {
   MapPort,
   MapView,
   MarkerSpec,
+  PolygonDone,
+  PolygonPrompts,
   PolylineSpec,
   RectangleSpec,
+  RouteLineSpec,
 } from '../../src/platform/ports';
 
 export interface FakeLayer extends MapLayer {
-  kind: 'tiles' | 'marker' | 'polyline' | 'rectangle';
+  kind: 'tiles' | 'marker' | 'polyline' | 'route' | 'rectangle' | 'polygon';
   template?: string;
   maxZoom?: number;
   marker?: MarkerSpec;
   polyline?: PolylineSpec;
+  route?: RouteLineSpec;
   rectangle?: RectangleSpec;
+  vertices?: LatLng[];
 }
 
 /** A recording map: what is on it, where it looks, and every fit. */
@@ -26,6 +31,9 @@ export class FakeMapView implements MapView {
   fits: { bounds: Bounds; padding: number }[] = [];
   destroyed = false;
   tap: (() => void) | undefined;
+  /** The polygon tool's drawing in progress; `starts` counts every start. */
+  drawing: { prompts: PolygonPrompts; onDone: PolygonDone } | undefined;
+  starts = 0;
 
   constructor(
     readonly container: HTMLElement,
@@ -56,6 +64,9 @@ export class FakeMapView implements MapView {
   addPolyline(polyline: PolylineSpec): MapLayer {
     return this.add({ kind: 'polyline', polyline });
   }
+  addRouteLine(route: RouteLineSpec): MapLayer {
+    return this.add({ kind: 'route', route });
+  }
   addRectangle(rectangle: RectangleSpec): MapLayer {
     return this.add({ kind: 'rectangle', rectangle });
   }
@@ -83,12 +94,30 @@ export class FakeMapView implements MapView {
   onTap(callback: () => void): void {
     this.tap = callback;
   }
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
+    this.drawing = { prompts, onDone };
+    this.starts += 1;
+  }
   destroy(): void {
     this.destroyed = true;
+    this.drawing = undefined;
+  }
+
+  /** Closes the drawing in progress with these vertices, as the tool does: the polygon stays on the map. */
+  completePolygon(vertices: LatLng[]): FakeLayer {
+    const drawing = this.drawing;
+    if (!drawing) throw new Error('no drawing in progress');
+    this.drawing = undefined;
+    const layer = this.add({ kind: 'polygon', vertices });
+    drawing.onDone(layer, vertices);
+    return layer;
   }
 
   markers(): MarkerSpec[] {
     return this.layers.flatMap((l) => (l.marker ? [l.marker] : []));
+  }
+  routes(): RouteLineSpec[] {
+    return this.layers.flatMap((l) => (l.route ? [l.route] : []));
   }
   tileTemplates(): string[] {
     return this.layers.flatMap((l) => (l.template ? [l.template] : []));

@@ -213,22 +213,26 @@ describe('database faults', () => {
       /não é um banco de dados válido/,
     ],
     ['damaged pages', damagedDatabase, /está corrompido/],
-  ])('refuses a file of %s at start with one clear line naming it', (_case, contents, message) => {
-    const dir = mkdtempSync(join(tmpdir(), 'rotavia-bad-'));
-    const file = join(dir, 'rotavia.db');
-    writeFileSync(file, contents());
-    expect(() => openDatabase(file)).toThrow(DatabaseUnusable);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, DB_PATH: file, PORT: '0' },
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(run.status).toBe(1);
-    const lines = run.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^Rotavia: o banco de dados ${file} `));
-    expect(lines[0]).toMatch(message);
-  });
+  ])(
+    'refuses a file of %s at start with one clear line naming it',
+    (_case, contents, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'rotavia-bad-'));
+      const file = join(dir, 'rotavia.db');
+      writeFileSync(file, contents());
+      expect(() => openDatabase(file)).toThrow(DatabaseUnusable);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, DB_PATH: file, PORT: '0' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^Rotavia: o banco de dados ${file} `));
+      expect(lines[0]).toMatch(message);
+    },
+    30_000,
+  );
 });
 
 /** A database whose header is whole but whose table pages are overwritten. */

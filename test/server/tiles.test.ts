@@ -3,9 +3,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { decodePng } from './png';
 import { positions, signIn, start } from './service';
 
 let server: RunningServer;
@@ -16,40 +16,6 @@ beforeAll(async () => {
   server = await start({ distDir: dist, simulate: false });
 });
 afterAll(() => server.close());
-
-/** Checks the PNG signature and the image data's size; gives the size and the RGB pixels. */
-function decodePng(png: Buffer): { width: number; height: number; pixels: Buffer } {
-  expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-    }
-    if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * 3;
-  expect(raw.length).toBe((stride + 1) * height);
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    expect([0, 2]).toContain(filter); // none or "Up", the two the encoder uses
-    for (let i = 0; i < stride; i++) {
-      const value = raw[y * (stride + 1) + 1 + i] as number;
-      pixels[y * stride + i] =
-        filter === 2 && y > 0 ? (value + (pixels[(y - 1) * stride + i] as number)) & 0xff : value;
-    }
-  }
-  return { width, height, pixels };
-}
 
 const tile = async (path: string) => {
   const response = await fetch(`${server.url}${path}`);

@@ -7,10 +7,15 @@ import type {
   MapPort,
   MapView,
   MarkerSpec,
+  PolygonDone,
+  PolygonPrompts,
   PolylineSpec,
   RectangleSpec,
+  RouteLineSpec,
 } from '../ports';
-import { DomMarkerLayer, type MarkerLayer } from './markers';
+import { MarkerGroups } from './marker-groups';
+import { PolygonTool } from './polygon';
+import { fetchRoute } from './route';
 
 // The map port on Leaflet. Programmatic view changes are not animated: the view is where the app put it as soon
 // as the call returns, and markers are never hidden by an animation the user did not start.
@@ -21,7 +26,7 @@ const NOW = { animate: false } as const;
 
 class LeafletLayer implements MapLayer {
   constructor(
-    readonly kind: 'tiles' | 'polyline' | 'rectangle',
+    readonly kind: 'tiles' | 'polyline' | 'route' | 'rectangle' | 'polygon',
     readonly layer: L.Layer,
     readonly maxZoom = 0,
   ) {}
@@ -31,7 +36,10 @@ const finite = (...values: number[]): boolean => values.every(Number.isFinite);
 
 class LeafletView implements MapView {
   private readonly map: L.Map;
-  private readonly markers: MarkerLayer;
+  private readonly markers: MarkerGroups;
+  private readonly polygons: PolygonTool;
+  /** Lines go on an SVG renderer: each is a path element whose attributes carry its style. */
+  private readonly svg = L.svg();
   private readonly layers = new Set<LeafletLayer>();
   /** Base layers in the order added: the last one shown sets the deepest zoom. */
   private tiles: LeafletLayer[] = [];
@@ -46,13 +54,16 @@ class LeafletView implements MapView {
       maxZoom: DEFAULT_MAX_ZOOM,
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
-    this.markers = new DomMarkerLayer(this.map);
+    this.markers = new MarkerGroups(this.map);
+    this.polygons = new PolygonTool(this.map);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
     };
     showZoom();
     this.map.on('zoomend', showZoom);
-    this.map.on('click', () => this.tapped?.());
+    this.map.on('click', (event: L.LeafletMouseEvent) => {
+      if (!this.markers.tapAt(event.containerPoint)) this.tapped?.();
+    });
   }
 
   private add(layer: LeafletLayer): LeafletLayer {
@@ -84,6 +95,20 @@ class LeafletView implements MapView {
     return this.add(new LeafletLayer('polyline', line));
   }
 
+  addRouteLine(spec: RouteLineSpec): MapLayer {
+    const { color, opacity, weight } = spec;
+    const line = L.polyline([], { color, opacity, weight, interactive: false, renderer: this.svg });
+    const layer = new LeafletLayer('route', line);
+    this.layers.add(layer);
+    fetchRoute(spec.service, spec.waypoints).then((points) => {
+      // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
+      if (!points || this.destroyed || !this.layers.has(layer)) return;
+      line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
+      line.addTo(this.map);
+    });
+    return layer;
+  }
+
   addRectangle(spec: RectangleSpec): MapLayer {
     const { south, west, north, east } = spec.bounds;
     const box = L.rectangle(
@@ -91,7 +116,7 @@ class LeafletView implements MapView {
         [south, west],
         [north, east],
       ],
-      { color: spec.color, interactive: false },
+      { color: spec.color, weight: spec.weight ?? 3, interactive: false },
     );
     return this.add(new LeafletLayer('rectangle', box));
   }
@@ -149,9 +174,17 @@ class LeafletView implements MapView {
     this.tapped = callback;
   }
 
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
+    this.polygons.start(prompts, (polygon, vertices) =>
+      onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+    );
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.polygons.stop();
+    this.markers.clear();
     this.map.remove();
   }
 }

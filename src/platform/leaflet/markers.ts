@@ -3,8 +3,8 @@ import type { MapLayer, MarkerSpec } from '../ports';
 import './markers.css';
 
 /**
- * Every marker of a map goes through one of these, so the way markers are drawn (DOM elements now, possibly
- * one canvas with its own hit testing later) stays inside the adapter.
+ * Every marker of a map goes through one of these, so the way markers are drawn (DOM elements, or one canvas
+ * with its own hit testing) stays inside the adapter.
  */
 export interface MarkerLayer {
   add(spec: MarkerSpec): MapLayer;
@@ -47,9 +47,12 @@ export class DomMarkerLayer implements MarkerLayer {
   private originX = 0;
   private originY = 0;
 
-  constructor(private readonly map: L.Map) {
+  constructor(
+    private readonly map: L.Map,
+    parent: HTMLElement | undefined = map.getPane('markerPane'),
+  ) {
     this.pane = document.createElement('div');
-    map.getPane('markerPane')?.appendChild(this.pane);
+    parent?.appendChild(this.pane);
     this.pane.addEventListener('click', this.onClick);
     // A double tap on a marker is not a zoom.
     this.pane.addEventListener('dblclick', (event) => event.stopPropagation());

@@ -18,7 +18,8 @@ function mapArea(): HTMLElement {
 }
 
 const icons = (): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
-const settle = (): Promise<void> => Promise.resolve();
+/** Markers are drawn at the end of the task that added them, as one batch. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const click = (target: Element): boolean => target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
 beforeEach(() => {
@@ -121,6 +122,20 @@ describe('zoom and layers', () => {
 
     view.fitBounds({ south: -7.07, west: -34.84, north: -7.07, east: -34.84 }, 50);
     expect([view.getZoom(), view.getCenter()]).toEqual([18, { lat: -7.07, lng: -34.84 }]);
+  });
+
+  it('draws a rectangle in its colour and line weight, 3 unless given', () => {
+    const bounds = { south: -7.08, west: -34.85, north: -7.07, east: -34.84 };
+    view.addRectangle({ bounds, color: 'green', weight: 1 });
+    view.addRectangle({ bounds, color: '#00f' });
+    const strokes = [...container.querySelectorAll('path')].map((p) => [
+      p.getAttribute('stroke'),
+      p.getAttribute('stroke-width'),
+    ]);
+    expect(strokes).toEqual([
+      ['green', '1'],
+      ['#00f', '3'],
+    ]);
   });
 
   it('clears every kind of layer and builds again in the same area', async () => {

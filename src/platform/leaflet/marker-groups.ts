@@ -1,0 +1,167 @@
+import * as L from 'leaflet';
+import type { MapLayer, MarkerGroup, MarkerSpec } from '../ports';
+import { CanvasMarkerLayer } from './canvas-markers';
+import { DomMarkerLayer, type MarkerLayer } from './markers';
+
+/** A group draws its markers as elements up to this many, so small sets stay crisp and reachable by keyboard. */
+export const DOM_MARKERS_MAX = 300;
+
+/** The handle the map hands out: it stays valid while its marker moves between the DOM and the canvas. */
+class GroupMarker implements MapLayer {
+  readonly kind = 'marker';
+
+  constructor(
+    readonly group: Group,
+    /** The spec as drawn: its tap opens the popup, if any, then runs the caller's tap. */
+    readonly spec: MarkerSpec,
+    public drawn: MapLayer,
+  ) {}
+}
+
+/** The markers of one group, in one pane of their own, as elements or on one canvas by their number. */
+class Group {
+  readonly markers = new Set<GroupMarker>();
+  /** Added and not drawn yet. */
+  private readonly pending = new Set<GroupMarker>();
+  readonly dom: DomMarkerLayer;
+  canvas: CanvasMarkerLayer | undefined;
+  private settling = false;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly pane: HTMLElement,
+  ) {
+    this.dom = new DomMarkerLayer(map, pane);
+  }
+
+  private get layer(): MarkerLayer {
+    return this.canvas ?? this.dom;
+  }
+
+  /**
+   * Markers added in one task are drawn together at its end, so a large set goes straight to the canvas
+   * without elements made for its first markers.
+   */
+  add(marker: GroupMarker): void {
+    this.markers.add(marker);
+    this.pending.add(marker);
+    if (this.pending.size === 1) queueMicrotask(this.draw);
+  }
+
+  remove(marker: GroupMarker): void {
+    if (!this.markers.delete(marker)) return;
+    if (!this.pending.delete(marker)) this.layer.remove(marker.drawn);
+    // A removal is often one of many in a row (a track's pins): the way back to elements waits for the last.
+    if (this.canvas && this.markers.size <= DOM_MARKERS_MAX && !this.settling) {
+      this.settling = true;
+      queueMicrotask(() => {
+        this.settling = false;
+        if (this.canvas && this.markers.size <= DOM_MARKERS_MAX) this.moveTo(undefined);
+      });
+    }
+  }
+
+  private readonly draw = (): void => {
+    if (this.pending.size === 0) return;
+    if (!this.canvas && this.markers.size > DOM_MARKERS_MAX) {
+      this.moveTo(new CanvasMarkerLayer(this.map, this.pane));
+      return;
+    }
+    const layer = this.layer;
+    for (const marker of this.pending) marker.drawn = layer.add(marker.spec);
+    this.pending.clear();
+  };
+
+  clear(): void {
+    this.markers.clear();
+    this.pending.clear();
+    this.dom.clear();
+    this.canvas?.dispose();
+    this.canvas = undefined;
+  }
+
+  /** Draws every marker of the group on the canvas given, or as elements when none is. */
+  private moveTo(canvas: CanvasMarkerLayer | undefined): void {
+    this.pending.clear();
+    this.layer.clear();
+    this.canvas?.dispose();
+    this.canvas = canvas;
+    const layer = this.layer;
+    for (const marker of this.markers) marker.drawn = layer.add(marker.spec);
+  }
+}
+
+/**
+ * Every marker of a map, by group (vehicles, track pins): each group in its own pane, in the order the groups
+ * are listed, so pins lie over vehicles. Popups are Leaflet popups with text content, one open at a time.
+ */
+export class MarkerGroups implements MarkerLayer {
+  private readonly groups: Record<MarkerGroup, Group>;
+  private popupOwner: GroupMarker | undefined;
+  private readonly popup: L.Popup;
+
+  constructor(private readonly map: L.Map) {
+    const parent = map.getPane('markerPane') ?? map.getContainer();
+    const pane = (): HTMLElement => L.DomUtil.create('div', 'map-marker-group', parent);
+    this.groups = { vehicles: new Group(map, pane()), pins: new Group(map, pane()) };
+    this.popup = L.popup();
+  }
+
+  add(spec: MarkerSpec): MapLayer {
+    const group = this.groups[spec.group ?? 'vehicles'];
+    const drawnSpec: MarkerSpec = { ...spec };
+    const marker = new GroupMarker(group, drawnSpec, { kind: 'marker' });
+    if (spec.popup !== undefined) {
+      const onTap = spec.onTap;
+      drawnSpec.onTap = () => {
+        this.openPopup(marker);
+        onTap?.();
+      };
+    }
+    group.add(marker);
+    return marker;
+  }
+
+  remove(layer: MapLayer): boolean {
+    if (!(layer instanceof GroupMarker) || this.groups[layer.spec.group ?? 'vehicles'] !== layer.group)
+      return false;
+    if (this.popupOwner === layer) this.closePopup();
+    layer.group.remove(layer);
+    return true;
+  }
+
+  clear(): void {
+    this.closePopup();
+    for (const group of Object.values(this.groups)) group.clear();
+  }
+
+  /** A tap at a point of the map's container: runs the topmost canvas marker's tap there, if there is one. */
+  tapAt(point: L.Point): boolean {
+    for (const group of [this.groups.pins, this.groups.vehicles]) {
+      const canvas = group.canvas;
+      const hit = canvas?.hitAt(point);
+      if (canvas && hit) {
+        canvas.tap(hit);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private openPopup(marker: GroupMarker): void {
+    const { position, icon, popup } = marker.spec;
+    const content = document.createElement('span');
+    content.textContent = popup ?? '';
+    // Leaflet places a marker's popup at its own offset (0, 7) plus the icon's popup anchor.
+    this.popup.options.offset = L.point(icon.popupAnchor[0], icon.popupAnchor[1] + 7);
+    this.popup.setLatLng([position.lat, position.lng]).setContent(content);
+    this.popupOwner = marker;
+    this.map.openPopup(this.popup);
+  }
+
+  private closePopup(): void {
+    if (!this.popupOwner) return;
+    this.popupOwner = undefined;
+    this.map.closePopup(this.popup);
+  }
+}
