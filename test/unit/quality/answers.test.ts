@@ -3,6 +3,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { account } from '../../../src/account';
 import { fazerlogin } from '../../../src/account/login';
 import { session } from '../../../src/account/session';
+import { fences } from '../../../src/fences';
+import { carregacercas } from '../../../src/fences/list';
 import { markers, processacoordenadas } from '../../../src/map/positions';
 import { records } from '../../../src/records';
 import { carregaabastecimento } from '../../../src/records/fuel';
@@ -11,6 +13,9 @@ import { listenForActions } from '../../../src/shell/actions';
 import { installSubsystem } from '../../../src/shell/contributions';
 import { shell } from '../../../src/shell/state';
 import { fieldText, vehicles } from '../../../src/shell/vehicles';
+import { tracks } from '../../../src/tracks';
+import { montahistorico } from '../../../src/tracks/history';
+import { loadbalance } from '../../../src/tracks/track';
 import type { FakePorts } from '../../fakes/ports';
 import { openScreen, setup as signedOut, type } from '../account/helpers';
 import { homeWithMap, setup as mapSetup } from '../map/helpers';
@@ -37,7 +42,13 @@ const HOSTILE = [
 ];
 const text = fc.oneof(fc.constantFrom(...HOSTILE), fc.string(), fc.string({ unit: 'binary' }));
 /** A field as a server may send it: a text, hostile or not, or any other JSON value. */
-const field = fc.oneof({ weight: 3, arbitrary: text }, { weight: 1, arbitrary: fc.jsonValue() });
+/** JSON can name an object's own `toString`, which leaves it without a text form. */
+const noText = fc.constant(JSON.parse('{"toString":null,"valueOf":null}') as unknown);
+const field = fc.oneof(
+  { weight: 3, arbitrary: text },
+  { weight: 1, arbitrary: fc.jsonValue() },
+  { weight: 1, arbitrary: noText },
+);
 
 declare global {
   interface Window {
@@ -54,17 +65,21 @@ function expectNothingInjected(): void {
   expect(window.__pwned).toBeUndefined();
 }
 
+const lat = fc.oneof(
+  fc.double({ min: -90, max: 90, noNaN: true }).map(String),
+  fc.constantFrom('', ' ', 'abc', '91', '-90.0001', 'NaN', 'Infinity', null, true),
+  fc.jsonValue(),
+);
+const lng = fc.oneof(
+  fc.double({ min: -180, max: 180, noNaN: true }).map(String),
+  fc.constantFrom('', '181', '1e3', null, false),
+  fc.jsonValue(),
+);
+const onGlobe = (value: unknown, limit: number) =>
+  (typeof value === 'string' ? value.trim() !== '' : typeof value === 'number') &&
+  Math.abs(Number(value)) <= limit;
+
 describe('positions answer', () => {
-  const lat = fc.oneof(
-    fc.double({ min: -90, max: 90, noNaN: true }).map(String),
-    fc.constantFrom('', ' ', 'abc', '91', '-90.0001', 'NaN', 'Infinity', null, true),
-    fc.jsonValue(),
-  );
-  const lng = fc.oneof(
-    fc.double({ min: -180, max: 180, noNaN: true }).map(String),
-    fc.constantFrom('', '181', '1e3', null, false),
-    fc.jsonValue(),
-  );
   const vehicle = fc.record(
     {
       id: fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 12 }).map(String)),
@@ -89,10 +104,6 @@ describe('positions answer', () => {
     ),
     { minLength: 1, maxLength: 4 },
   );
-
-  const onGlobe = (value: unknown, limit: number) =>
-    (typeof value === 'string' ? value.trim() !== '' : typeof value === 'number') &&
-    Math.abs(Number(value)) <= limit;
 
   it(
     'a marker per vehicle with a position, one per id however often it comes, and nothing thrown',
@@ -121,6 +132,123 @@ describe('positions answer', () => {
             expect(Math.abs(marker.position.lng)).toBeLessThanOrEqual(180);
           }
           vi.runAllTimers();
+          expectNothingInjected();
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
+
+describe('track answer', () => {
+  const point = fc.record({
+    latitudeHemisphere: lat,
+    longitudeHemisphere: lng,
+    ligado: fc.oneof(fc.constantFrom('Sim', 'Nao'), field),
+    cpl: field,
+    speed: field,
+  });
+  const answer = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.array(
+        fc.oneof({ weight: 6, arbitrary: point }, { weight: 1, arbitrary: fc.jsonValue() }),
+        { maxLength: 260 },
+      ),
+    },
+    { weight: 1, arbitrary: fc.jsonValue() },
+  );
+
+  it(
+    'a pin per point with a position, numbered 1 to 100 and on again in each cycle; a line per cycle',
+    () => {
+      fc.assert(
+        fc.property(answer, (value) => {
+          const view = homeWithMap(mapSetup());
+          const drawing = loadbalance(value);
+          const list = Array.isArray(value) ? value : [];
+          const placed = list.filter(
+            (p) =>
+              p &&
+              typeof p === 'object' &&
+              onGlobe((p as Record<string, unknown>).latitudeHemisphere, 90) &&
+              onGlobe((p as Record<string, unknown>).longitudeHemisphere, 180),
+          );
+          const pins = view.markers().filter((m) => m.group === 'pins');
+          expect(pins).toHaveLength(placed.length);
+          let previous = { colorIndex: -1, number: 0 };
+          drawing.points.forEach((drawn, i) => {
+            expect(drawn.number).toBeGreaterThanOrEqual(1);
+            expect(drawn.number).toBeLessThanOrEqual(100);
+            // Within a cycle the numbers count up and start over after 100; a new cycle starts at 1 or goes on.
+            if (drawn.colorIndex === previous.colorIndex)
+              expect(drawn.number).toBe((previous.number % 100) + 1);
+            expect(pins[i]?.icon.url).toMatch(
+              new RegExp(`/icones/pinos/[a-z]+/number_${drawn.number}\\.png$`),
+            );
+            expect(typeof pins[i]?.popup).toBe('string');
+            previous = drawn;
+          });
+          for (const segment of drawing.segments) expect(segment.waypoints.length).toBeGreaterThan(0);
+          vi.runAllTimers();
+          expectNothingInjected();
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
+
+describe('trips answer', () => {
+  beforeAll(() => installSubsystem(tracks));
+  const trip = fc.record({
+    datahora_inicial: fc.oneof(fc.constant('2026-12-22 08:10:00'), field),
+    datahora_final: field,
+    id_inicial: field,
+    id_final: field,
+    endereco_inicial: field,
+    endereco_final: field,
+    distancia: field,
+    tempo_viagem: field,
+    tempo_parado: field,
+  });
+  const answer = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.array(
+        fc.oneof({ weight: 4, arbitrary: trip }, { weight: 1, arbitrary: fc.jsonValue() }),
+        { maxLength: 8 },
+      ),
+    },
+    { weight: 1, arbitrary: fc.jsonValue() },
+  );
+
+  it(
+    'a row per trip with a departure, in answer order, its texts as text; the message for no trips',
+    async () => {
+      const fake = signedOut();
+      session.global_url_P = 'https://c1.rotavia.test/';
+      await openScreen('historico', '#map_canvas4');
+      await fc.assert(
+        fc.asyncProperty(answer, async (value) => {
+          fake.alerts.length = 0;
+          type({ data_inicial: '2026-12-22', data_final: '2026-12-22' });
+          montahistorico();
+          await fake.lastRequest('return_viagemnovo.php')?.replyJson(value);
+          const list = Array.isArray(value) ? value : [];
+          const kept = list.filter(
+            (t) =>
+              t && typeof t === 'object' && fieldText((t as Record<string, unknown>).datahora_inicial) !== '',
+          ) as Record<string, unknown>[];
+          const places = [...document.querySelectorAll('#map_canvas4 .trip-row')].map(
+            (row) => row.querySelector('.trip-place')?.textContent,
+          );
+          expect(places).toEqual(kept.map((t) => fieldText(t.endereco_inicial)));
+          expect(fake.alerts).toEqual(
+            list.length === 0 ? ['Nao foram encontrados registros para esse periodo.'] : [],
+          );
           expectNothingInjected();
         }),
         RUNS,
@@ -215,10 +343,9 @@ function bodyRows(id: string): string[][] {
 }
 
 /** List cells hold text and buttons only; the one image is the delete icon. */
-function expectTextCells(id: string): void {
+function expectTextCells(id: string, icon: string): void {
   const table = document.getElementById(id) as HTMLTableElement;
-  for (const image of table.querySelectorAll('img'))
-    expect(image.getAttribute('src')).toBe('img/lixeira.svg');
+  for (const image of table.querySelectorAll('img')) expect(image.getAttribute('src')).toBe(icon);
   expectNothingInjected();
 }
 
@@ -229,6 +356,7 @@ describe.each([
     table: 'tabela_avisos',
     path: 'return_avisos.php',
     load: carregaavisos,
+    icon: 'img/lixeira.svg',
     record: fc.record({ id: field, descricao: field, quilometragem: field, dataaviso: field }),
     cells: (r: Record<string, unknown>) => [
       fieldText(r.descricao),
@@ -242,6 +370,7 @@ describe.each([
     table: 'tabela_abastecimento',
     path: 'return_abastecimentos.php',
     load: carregaabastecimento,
+    icon: 'img/lixeira.svg',
     record: fc.record({
       id: field,
       data_abastecimento: field,
@@ -259,7 +388,17 @@ describe.each([
       fieldText(r.posto),
     ],
   },
-])('$name list answer', ({ screen, table, path, load, record, cells }) => {
+  {
+    name: 'fences',
+    screen: 'listacercas',
+    table: 'tbllistacerca',
+    path: 'return_cerca.php',
+    load: carregacercas,
+    icon: 'img/remove-icon.svg',
+    record: fc.record({ id: field, descricao: field, tipo: field, status: field, cerca: field }),
+    cells: (r: Record<string, unknown>) => [fieldText(r.descricao), fieldText(r.tipo), fieldText(r.status)],
+  },
+])('$name list answer', ({ screen, table, path, load, icon, record, cells }) => {
   const answer = fc.oneof(
     {
       weight: 3,
@@ -276,6 +415,7 @@ describe.each([
     async () => {
       const fake = signedOut();
       installSubsystem(records);
+      installSubsystem(fences);
       session.global_url_P = 'https://c1.rotavia.test/';
       session.global_cliente_id = 'tok';
       vehicles.global_dispositivo_id = '12';
@@ -295,7 +435,7 @@ describe.each([
           } else {
             expect(document.getElementById(table)?.innerHTML).toBe(before);
           }
-          expectTextCells(table);
+          expectTextCells(table, icon);
         }),
         RUNS,
       );
