@@ -149,6 +149,8 @@ interface Flow {
   images?: boolean;
   /** The flow's success message, shown for an answer that counts as success. */
   success?: string;
+  /** The messages a fault may bring, where they differ from the success message for answers that parse. */
+  messagesFor?(fault: Fault): string[];
   /** The sign-in and the screen where the action is taken; runs once. */
   setUp(app: App): Promise<void>;
   /** Sends the request under the fault; returns what must hold after a failure. */
@@ -358,7 +360,7 @@ const settingsSave: Flow = {
   },
 };
 
-/** The reminders and the fuel log: a list, a save and a delete each, alike but for their names. */
+/** The reminders, the fuel log and the fences: a list, a save and a delete each, alike but for their names. */
 interface RecordKind {
   label: string;
   list: string;
@@ -438,7 +440,7 @@ function fillTime(n: number): string {
   return `${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}`;
 }
 
-async function openList(page: Page, kind: RecordKind): Promise<void> {
+async function openList(page: Page, kind: ListKind): Promise<void> {
   await openScreen(page, kind.list);
   await page.locator(`#${kind.table} th`, { hasText: 'Excluir' }).waitFor({ timeout: 5000 });
 }
@@ -447,7 +449,13 @@ function rowTexts(page: Page, table: string): Promise<string> {
   return page.locator(`#${table} tbody`).evaluateAll((bodies) => bodies.map((b) => b.textContent).join());
 }
 
-function listFlow(kind: RecordKind): Flow {
+/** A list screen: its name, its table and the request that fills it. */
+type ListKind = Pick<RecordKind, 'label' | 'list' | 'listPath' | 'table'>;
+/** A list whose rows delete their record. */
+type DeleteKind = ListKind &
+  Pick<RecordKind, 'deletePath' | 'deleted' | 'dbTable' | 'textColumn' | 'insert' | 'deleteButton'>;
+
+function listFlow(kind: ListKind): Flow {
   // The fuel list is put in place again a second after its answer: the last good list may come back.
   let lastGood = '';
   return {
@@ -458,7 +466,7 @@ function listFlow(kind: RecordKind): Flow {
       await openScreen(page, kind.list);
       return async () => {
         // The fuel list is asked for a moment after the screen opens, and put in place again later.
-        await page.waitForTimeout(kind === FUEL ? 1200 : 0);
+        await page.waitForTimeout(kind.label === 'fuel' ? 1200 : 0);
         // The built list has a delete column; the template has none.
         const built = await page.locator(`#${kind.table} th`, { hasText: 'Excluir' }).count();
         if (fault === '[]') assert.equal(await rowCount(page, kind.table), 0, 'an empty list');
@@ -510,7 +518,7 @@ function saveFlow(kind: RecordKind): Flow {
   };
 }
 
-function deleteFlow(kind: RecordKind): Flow {
+function deleteFlow(kind: DeleteKind): Flow {
   let current = '';
   let n = 0;
   const button = (page: Page) =>
@@ -549,6 +557,148 @@ function deleteFlow(kind: RecordKind): Flow {
   };
 }
 
+/** Pins of a recent track on the live map (their images are CSS backgrounds) and its route lines. */
+function drawnTrack(page: Page): Promise<{ pins: number; lines: number }> {
+  return page.evaluate(() => ({
+    pins: [...document.querySelectorAll<HTMLElement>('#mapas1 .leaflet-marker-icon')].filter((m) =>
+      m.style.backgroundImage.includes('icones/pinos/'),
+    ).length,
+    lines: document.querySelectorAll('#mapas1 .leaflet-overlay-pane path').length,
+  }));
+}
+
+/** Back to the live map without a track: LIMPAR when one is shown, then a vehicle picked. */
+async function pickedOnCleanMap(page: Page): Promise<void> {
+  const clear = page.locator('#btnalto button', { hasText: 'LIMPAR' });
+  if (await clear.isVisible()) {
+    await clear.tap();
+    await page.waitForFunction(() => document.querySelector('#btnalto')?.hasAttribute('hidden'));
+  }
+  await pickVehicle(page, ONIX.placa);
+}
+
+async function sixHours(page: Page): Promise<void> {
+  await page.locator('#btnbaixo button', { hasText: '06' }).tap();
+}
+
+/** With the fault gone: a track with pins and lines. */
+async function trackDrawn({ page }: App): Promise<void> {
+  await pickedOnCleanMap(page);
+  await sixHours(page);
+  await page.waitForFunction(
+    () => document.querySelectorAll('#mapas1 .leaflet-overlay-pane path').length > 0,
+    undefined,
+    { timeout: 8000 },
+  );
+  assert.ok((await drawnTrack(page)).pins > 0, 'the pins of the track');
+}
+
+const signedIn = (app: App) => app.signIn();
+
+const recentTrack: Flow = {
+  name: 'track',
+  pattern: /ultimas_horas\.php/,
+  setUp: signedIn,
+  async act({ page }, fault) {
+    await pickedOnCleanMap(page);
+    await sixHours(page);
+    return async () => {
+      await shown(page, MARKER);
+      // Numbers for texts still make coordinates: that track may be drawn.
+      if (fault !== 'numbers') assert.deepEqual(await drawnTrack(page), { pins: 0, lines: 0 }, 'no track');
+    };
+  },
+  recover: trackDrawn,
+};
+
+const route: Flow = {
+  name: 'route',
+  pattern: /\/route\/v1\/driving\//,
+  setUp: signedIn,
+  async act({ page }) {
+    await pickedOnCleanMap(page);
+    await sixHours(page);
+    return async () => {
+      assert.ok((await drawnTrack(page)).pins > 0, 'the pins stay without their lines');
+    };
+  },
+  recover: trackDrawn,
+};
+
+const pinImages: Flow = {
+  name: 'pin images',
+  pattern: /\/icones\/pinos\//,
+  images: true,
+  setUp: signedIn,
+  async act({ page }) {
+    await pickedOnCleanMap(page);
+    await sixHours(page);
+    return async () => {
+      assert.ok((await drawnTrack(page)).pins > 0, 'the pins are there, their images missing');
+    };
+  },
+  async recover(app) {
+    const pin = app.page.waitForResponse((r) => r.url().includes('/icones/pinos/') && r.ok(), {
+      timeout: 8000,
+    });
+    await trackDrawn(app);
+    await pin;
+  },
+};
+
+const NO_TRIPS = 'Nao foram encontrados registros para esse periodo.';
+
+async function tripSearch({ page }: App): Promise<void> {
+  // The screen built afresh, not the one still shown until its template is in place.
+  await page.evaluate(() => document.getElementById('data_inicial')?.setAttribute('data-old', ''));
+  await openScreen(page, 'historico');
+  await shown(page, '#data_inicial:not([data-old])');
+  const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  await page.locator('#data_inicial').fill(day);
+  await page.locator('#data_final').fill(day);
+  await page.getByRole('button', { name: 'Gerar Lista de Viagens' }).tap();
+}
+
+const trips: Flow = {
+  name: 'trips',
+  pattern: /return_viagemnovo\.php/,
+  // No list, or an empty one, is "no trips".
+  messagesFor: (fault) => (PARSES.has(fault) && fault !== 'numbers' ? [NO_TRIPS] : []),
+  setUp: signedInWithOnix,
+  async act(app, fault) {
+    await tripSearch(app);
+    return async () => {
+      // Numbers for texts keep a list of trips, each with a departure.
+      if (fault !== 'numbers')
+        assert.equal(await app.page.locator('#map_canvas4 .trip-row').count(), 0, 'no trips listed');
+    };
+  },
+  async recover(app) {
+    await tripSearch(app);
+    await app.page.locator('#map_canvas4 .trip-row').first().waitFor({ timeout: 5000 });
+  },
+};
+
+const FENCES: DeleteKind = {
+  label: 'fences',
+  list: 'listacercas',
+  listPath: /return_cerca\.php/,
+  table: 'tbllistacerca',
+  deletePath: /delete_cerca\.php/,
+  deleted: 'Cerca Excluida',
+  dbTable: 'fences',
+  textColumn: 'descricao',
+  insert(app, text) {
+    app.server.db
+      .prepare(
+        `INSERT INTO fences (vehicle_id, descricao, tipo, status, cerca)
+         VALUES (?, ?, 'Permitido', 'ATIVO', '[[-8.05,-34.9],[-8.06,-34.9],[-8.06,-34.91]]')`,
+      )
+      .run(ONIX.id, text);
+  },
+  deleteButton: (text) => `Excluir cerca ${text}`,
+};
+
 const FLOWS: Flow[] = [
   login,
   positions,
@@ -556,6 +706,12 @@ const FLOWS: Flow[] = [
   command,
   settingsSave,
   ...[REMINDERS, FUEL].flatMap((kind) => [listFlow(kind), saveFlow(kind), deleteFlow(kind)]),
+  recentTrack,
+  route,
+  pinImages,
+  trips,
+  listFlow(FENCES),
+  deleteFlow(FENCES),
 ];
 
 /** Endpoint → fault → the failure, for the table printed at the end. */
@@ -566,6 +722,8 @@ async function runFault(app: App, flow: Flow, injector: Injector, fault: Fault):
   const errorsBefore = app.errors.length;
   injector.fault = fault;
   const hit = injector.nextHit();
+  // Awaited below; a failing action must not leave it rejected unheard.
+  hit.catch(() => {});
   const check = await flow.act(app, fault);
   await hit;
   await settle(page);
@@ -575,7 +733,7 @@ async function runFault(app: App, flow: Flow, injector: Injector, fault: Fault):
     assert.deepEqual(messages, [flow.success], 'the success message alone');
     await flow.again?.(app);
   } else {
-    assert.deepEqual(messages, [], 'no message');
+    assert.deepEqual(messages, flow.messagesFor?.(fault) ?? [], 'no message but the flow names');
     await check();
   }
   injector.fault = null;
