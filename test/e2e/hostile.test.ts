@@ -66,7 +66,9 @@ function hostileFleet(answer: unknown): unknown {
 
 async function routeHostile(page: Page): Promise<void> {
   await page.route(`**/${POSITIONS}*`, (route) => hostileAnswer(route, hostileFleet));
-  await page.route(/return_(avisos|abastecimentos)\.php/, (route) => hostileAnswer(route, hostileList));
+  await page.route(/return_(avisos|abastecimentos|cerca|viagemnovo)\.php/, (route) =>
+    hostileAnswer(route, hostileList),
+  );
 }
 
 /** Nothing built from a text, nothing run, nothing wider than the screen. */
@@ -158,7 +160,7 @@ describe('hostile text from the service', () => {
     }
   });
 
-  it('the filter, the details form, the functions menu and the record lists show it as text', async () => {
+  it('the filter, the details form, the functions menu, the record lists and the trips show it as text', async () => {
     const app = await hostileApp();
     const { page } = app;
     try {
@@ -195,6 +197,7 @@ describe('hostile text from the service', () => {
       for (const [screen, table] of [
         ['avisos', 'tabela_avisos'],
         ['abastecimento', 'tabela_abastecimento'],
+        ['listacercas', 'tbllistacerca'],
       ] as const) {
         await openScreen(page, screen);
         await page.locator(`#${table} tbody tr`).first().waitFor();
@@ -208,6 +211,16 @@ describe('hostile text from the service', () => {
         );
         await assertInert(page, screen);
       }
+
+      await openScreen(page, 'historico');
+      await page.locator('#data_inicial').waitFor();
+      const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+      await page.locator('#data_inicial').fill(day);
+      await page.locator('#data_final').fill(day);
+      await page.getByRole('button', { name: 'Gerar Lista de Viagens' }).tap();
+      await page.locator('#map_canvas4 .trip-row').first().waitFor();
+      assert.equal(await textOf(page, '#map_canvas4 .trip-place'), HOSTILE);
+      await assertInert(page, 'historico');
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
