@@ -625,19 +625,28 @@ const route: Flow = {
   recover: trackDrawn,
 };
 
+/** The app loaded again: a new page, whose pins ask for their images afresh; the remembered sign-in opens home. */
+async function reloaded({ page }: App): Promise<void> {
+  await page.reload();
+  await shown(page, MARKER);
+}
+
 const pinImages: Flow = {
   name: 'pin images',
   pattern: /\/icones\/pinos\//,
   images: true,
   setUp: signedIn,
-  async act({ page }) {
-    await pickedOnCleanMap(page);
-    await sixHours(page);
+  async act(app) {
+    // A page keeps the images its CSS has loaded: only a new one asks for the pins again.
+    await reloaded(app);
+    await pickedOnCleanMap(app.page);
+    await sixHours(app.page);
     return async () => {
-      assert.ok((await drawnTrack(page)).pins > 0, 'the pins are there, their images missing');
+      assert.ok((await drawnTrack(app.page)).pins > 0, 'the pins are there, their images missing');
     };
   },
   async recover(app) {
+    await reloaded(app);
     const pin = app.page.waitForResponse((r) => r.url().includes('/icones/pinos/') && r.ok(), {
       timeout: 8000,
     });
