@@ -1,10 +1,28 @@
-// Capacitor's settings for the phone builds (the web build in dist/ is what the phones load).
-const config = {
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Capacitor's settings for the phone builds (the web build in dist/ is what the phones load). The native
+// projects in android/ and ios/ are generated from this and kept in step by `npm run cap:sync`.
+const BRAND = '#0d3b66';
+
+const config: CapacitorConfig = {
   appId: 'br.com.rotavia.app',
   appName: 'Rotavia',
   webDir: 'dist',
-  // Native HTTP: the phones reach every server without CORS.
-  plugins: { CapacitorHttp: { enabled: true } },
+  backgroundColor: BRAND,
+  plugins: {
+    // Native HTTP: the phones reach every server without CORS.
+    CapacitorHttp: { enabled: true },
+    SplashScreen: {
+      launchShowDuration: 1500,
+      launchAutoHide: true,
+      backgroundColor: BRAND,
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+    },
+    // 'DARK' is the style for dark bars: light text on the brand colour.
+    StatusBar: { style: 'DARK', backgroundColor: BRAND, overlaysWebView: false },
+    PushNotifications: { presentationOptions: ['alert', 'badge', 'sound'] },
+  },
 };
 
 export default config;

@@ -10,8 +10,11 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../test/e2e/chromium';
 import { AppRun, handling, median, medianOf, ms, phonePage, RATES, type Sample, table } from './app';
+import { measureColdStart, printColdStart } from './cold-start';
 import { makeFleet } from './fleet';
 import type { Kind } from './markers-page/main';
+import { benchPlayer } from './player';
+import { benchReports } from './reports';
 import { serveFolders } from './static';
 import { measureTracks, printTracks, type TrackFigures, trackGoals } from './tracks';
 
@@ -191,6 +194,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
+    const cold = await measureColdStart(browser, server.url, dist);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
@@ -202,6 +206,7 @@ async function main(): Promise<void> {
     const sides = await sideBySide(context, server.url, 1000);
     const tracks = await measureTracks(context, server.url);
     figures.sort((a, b) => a.rate - b.rate || a.size - b.size);
+    printColdStart(cold);
     print(figures, sides, tracks, (Date.now() - started) / 1000);
   } finally {
     await browser.close();
@@ -211,3 +216,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+await benchReports();
+await benchPlayer();

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { registerBilling } from './billing';
 import type { RegisterRoutes, Service } from './context';
 import { registerControl } from './control';
 import { type Db, openDatabase } from './db/schema';
@@ -13,6 +14,7 @@ import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
 import { registerPins } from './pins';
 import { registerRecords } from './records';
+import { registerReports } from './reports';
 import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
@@ -67,6 +69,8 @@ const SERVERS: RegisterRoutes[] = [
   registerRoute,
   registerPins,
   registerFences,
+  registerReports,
+  registerBilling,
 ];
 
 /** The seeded demo accounts' password unless a setting names another. */

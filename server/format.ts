@@ -19,8 +19,12 @@ function localParts(ms: number): Record<string, string> {
 
 /** "dd/mm/yyyy hh:mm:ss", local time. */
 export function formatDateTime(ms: number): string {
-  const p = localParts(ms);
-  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
+  // Reports write thousands of these: the zone's offset is looked up once an hour, the rest is arithmetic.
+  const local = new Date(ms + offsetForHour(ms));
+  return (
+    `${two(local.getUTCDate())}/${two(local.getUTCMonth() + 1)}/${local.getUTCFullYear()} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`
+  );
 }
 
 /** "yyyy-mm-dd", the local date. */
@@ -104,4 +108,55 @@ export function localWeekTime(ms: number): { weekday: number; second: number } {
   const p = localParts(ms);
   const weekday = new Date(Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day))).getUTCDay();
   return { weekday, second: Number(p.hour) * 3600 + Number(p.minute) * 60 + Number(p.second) };
+}
+
+/** How far local time is ahead of UTC at `ms` (negative here). */
+export function localOffsetMs(ms: number): number {
+  const p = localParts(ms);
+  const asUtc = Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+  );
+  return asUtc - (ms - (((ms % 60_000) + 60_000) % 60_000));
+}
+
+const HOUR_MS = 3_600_000;
+let offsetHour = Number.NaN;
+let offsetOfHour = 0;
+
+/** `localOffsetMs`, remembered for the hour last asked about (zones change their offset on the hour). */
+function offsetForHour(ms: number): number {
+  const hour = Math.floor(ms / HOUR_MS);
+  if (hour !== offsetHour) {
+    offsetHour = hour;
+    offsetOfHour = localOffsetMs(ms);
+  }
+  return offsetOfHour;
+}
+
+/** The local day of `ms`, counted from 1970-01-01; cheap enough for every report. */
+export function localDayNumber(ms: number): number {
+  return Math.floor((ms + offsetForHour(ms)) / 86_400_000);
+}
+
+/** "dd/mm/yyyy" from "yyyy-mm-dd"; other text as it is. */
+export function shownDate(isoDate: string): string {
+  const parts = isoDate.split('-');
+  return parts.length === 3 ? parts.reverse().join('/') : isoDate;
+}
+
+const DECIMAL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const ONE_DECIMAL = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "1.234,56" */
+export function formatDecimal(value: number, digits: 1 | 2 = 2): string {
+  return (digits === 1 ? ONE_DECIMAL : DECIMAL).format(value);
+}
+
+/** "R$ 1.234,56" */
+export function formatReais(value: number): string {
+  return `R$ ${DECIMAL.format(value)}`;
 }

@@ -75,6 +75,10 @@ const HTML_HEADERS = {
 /** Headers of every page we serve: our own CSP, revalidated on each load. */
 const PAGE_HEADERS = { ...HTML_HEADERS, 'Cache-Control': 'no-cache' };
 
+/** The report frame's page carries a policy of its own (it loads the per-client server's scripts). */
+const OWN_POLICY_PAGES = new Set(['/report-frame.html']);
+const OWN_POLICY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-cache' };
+
 export function json(value: unknown): Answer {
   return {
     status: 200,
@@ -285,7 +289,11 @@ export class Router {
       'Content-Type': type,
       'Content-Length': String(info.size),
       'X-Content-Type-Options': 'nosniff',
-      ...(type.startsWith('text/html') ? PAGE_HEADERS : {}),
+      ...(type.startsWith('text/html')
+        ? OWN_POLICY_PAGES.has(path)
+          ? OWN_POLICY_HEADERS
+          : PAGE_HEADERS
+        : {}),
     });
     if (method === 'HEAD') return void response.end();
     createReadStream(file)

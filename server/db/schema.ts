@@ -188,6 +188,29 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_use ON sessions(last_used_at);
   CREATE INDEX sessions_by_customer ON sessions(customer_id);
   `,
+  // Each vehicle's day in brief, kept from every report as it comes: a report over months reads these
+  // instead of every position.
+  `
+  CREATE TABLE vehicle_days (
+    vehicle_id INTEGER NOT NULL REFERENCES vehicles(id),
+    -- local days since 1970-01-01
+    day INTEGER NOT NULL,
+    top_speed REAL NOT NULL,
+    top_time INTEGER NOT NULL,
+    top_address TEXT NOT NULL,
+    -- reports with the ignition switched on: the trips that began that day
+    trips INTEGER NOT NULL,
+    PRIMARY KEY (vehicle_id, day)
+  ) WITHOUT ROWID;
+  -- The positions stored so far, summed up once (João Pessoa keeps UTC-3 all year).
+  INSERT INTO vehicle_days (vehicle_id, day, top_speed, top_time, top_address, trips)
+  SELECT vehicle_id, day, MAX(speed), time, address, SUM(switched_on) FROM (
+    SELECT vehicle_id, (time - 10800000) / 86400000 AS day, speed, time, address,
+      ignition = 1 AND COALESCE(LAG(ignition) OVER (PARTITION BY vehicle_id ORDER BY time, id), 0) = 0
+        AS switched_on
+    FROM positions
+  ) GROUP BY vehicle_id, day;
+  `,
 ];
 
 export type Db = Database.Database;

@@ -9,6 +9,7 @@ import {
 } from '../simulator/trackers';
 import { hashPassword } from './passwords';
 import type { Db } from './schema';
+import { seedInvoices } from './seed-billing';
 import { seedFences } from './seed-fences';
 import { seedRecords } from './seed-records';
 
@@ -307,6 +308,7 @@ export async function seedIfEmpty(
     db.prepare('INSERT INTO sim_clock (id, now) VALUES (1, ?)').run(options.start);
     seedRecords(db, options.start);
     seedFences(db, network.nodes[garage] as Point);
+    seedInvoices(db, options.clockStart);
   })();
   return true;
 }

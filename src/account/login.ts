@@ -58,7 +58,9 @@ function takeAnswer(answer: unknown, email: string, password: string): void {
     return;
   }
   const url = safeWebAddress(answer.url);
-  if (!url || !isObject(answer.sub_data)) return;
+  // A token that is not text or a number would be sent as "[object Object]": no server knows that session.
+  const token = answer.usuariologado;
+  if (!url || !isObject(answer.sub_data) || (typeof token !== 'string' && typeof token !== 'number')) return;
   signedIn(answer, url.endsWith('/') ? url : `${url}/`, email, password);
 }
 

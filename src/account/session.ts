@@ -1,4 +1,7 @@
 import { ports } from '../platform';
+import { showmessage } from '../shell/messages';
+import { postForm } from '../shell/request';
+import { fieldText } from '../shell/vehicles';
 
 // The session of the signed-in customer (memory only) and the remembered sign-in (on the device).
 
@@ -57,4 +60,24 @@ export function rememberSignIn(email: string, password: string): void {
 
 export function forgetSignIn(): void {
   rememberSignIn('', '');
+}
+
+/**
+ * Deletes one of the customer's records (a fence, a reminder, a fuel fill) on the per-client server at once,
+ * then reloads its list and says so. The session token goes along after the `id`: the service deletes only the
+ * customer's own records.
+ */
+export function deleteOwnRecord(path: string, id: unknown, reload: () => void, message: string): void {
+  postForm(
+    session.global_url_P,
+    path,
+    [
+      ['id', fieldText(id)],
+      ['cliente_id', session.global_cliente_id],
+    ],
+    () => {
+      reload();
+      showmessage(message);
+    },
+  );
 }

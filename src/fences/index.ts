@@ -1,14 +1,7 @@
 import './fences.css';
 import type { Subsystem } from '../shell/contributions';
 import { cancelarcerca, confirmacerca, iniciacca, initcerca, openFenceMap, resetFenceMap } from './drawing';
-import {
-  addcercadadosx,
-  fillFenceForm,
-  openFenceForm,
-  openFenceList,
-  resetFenceList,
-  showUnshownList,
-} from './list';
+import { addcercadadosx, carregacercas, fillFenceForm, openFenceForm, resetFenceList } from './list';
 
 export const fences: Subsystem = {
   actions: {
@@ -18,7 +11,7 @@ export const fences: Subsystem = {
     confirmacerca,
   },
   screens: {
-    listacercas: { onOpen: openFenceList, onShow: showUnshownList },
+    listacercas: { onOpen: carregacercas },
     novacerca: { onOpen: openFenceForm, onShow: fillFenceForm },
     cercas: { onOpen: openFenceMap, later: initcerca },
   },

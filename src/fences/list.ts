@@ -1,6 +1,5 @@
-import { session } from '../account/session';
+import { deleteOwnRecord, session } from '../account/session';
 import { failsCheck, fieldValue, fillForm } from '../shell/forms';
-import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
@@ -22,15 +21,12 @@ export const fenceRecords = {
   global_cerca_dados: null as FenceRecord | null,
 };
 
-/** A list answer that came before its table was in place, shown once it is. */
-let unshownList: FenceRecord[] | undefined;
 /** The fence `editcerca` opens, filled in once the form is in place. */
 let toOpen: { id: unknown } | undefined;
 
 export function resetFenceList(): void {
   fenceRecords.global_lista_cercas = [];
   fenceRecords.global_cerca_dados = null;
-  unshownList = undefined;
   toOpen = undefined;
 }
 
@@ -47,11 +43,8 @@ function dayBox(code: string): HTMLInputElement | null {
 
 function showList(list: FenceRecord[]): void {
   const table = screenElement('tbllistacerca');
-  if (!(table instanceof HTMLTableElement)) {
-    unshownList = list;
-    return;
-  }
-  unshownList = undefined;
+  // The list screen was left before the answer came: nothing to show it in.
+  if (!(table instanceof HTMLTableElement)) return;
   const edit = (r: FenceRecord) => editcerca(r.id);
   fillTable(table, ['Descrição', 'Tipo', 'Status', 'Excluir'], list, [
     editCell((r) => r.descricao, edit),
@@ -63,17 +56,6 @@ function showList(list: FenceRecord[]): void {
       'img/remove-icon.svg',
     ),
   ]);
-}
-
-/** `listacercas` opened: nothing of an earlier opening is shown, and the list is asked for at once. */
-export function openFenceList(): void {
-  unshownList = undefined;
-  carregacercas();
-}
-
-/** `listacercas` in place: an answer that came first is shown now. */
-export function showUnshownList(): void {
-  if (unshownList) showList(unshownList);
 }
 
 export function carregacercas(): void {
@@ -94,19 +76,7 @@ export function carregacercas(): void {
 }
 
 export function excluircerca(id: unknown): void {
-  postForm(
-    session.global_url_P,
-    'rotavia/api/delete_cerca.php',
-    // The session token goes along: the service deletes only the customer's own fences.
-    [
-      ['id', fieldText(id)],
-      ['cliente_id', session.global_cliente_id],
-    ],
-    () => {
-      carregacercas();
-      showmessage('Cerca Excluida');
-    },
-  );
+  deleteOwnRecord('rotavia/api/delete_cerca.php', id, carregacercas, 'Cerca Excluida');
 }
 
 export function editcerca(id: unknown): void {

@@ -82,8 +82,13 @@ function makeRow(record: VehicleRecord): Row {
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.id = BOX_PREFIX + id;
+  box.setAttribute('aria-label', `${fieldText(record.nome)} ${fieldText(record.placa)}`.trim());
+  // The box's label fills its cell: the touch area is the row's height and at least 44 px wide.
+  const touch = document.createElement('label');
+  touch.className = 'filtro-check';
+  touch.append(box);
   const check = document.createElement('td');
-  check.append(box);
+  check.append(touch);
   const line = document.createElement('tr');
   line.append(
     check,

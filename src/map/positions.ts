@@ -73,8 +73,12 @@ function vehicleList(answer: unknown): VehicleRecord[] {
   return list.every(isRecord) ? list : list.filter(isRecord);
 }
 
+/** A vehicle record with an id of text or a number: others (an object id would read as "[object Object]" and
+ * merge every such vehicle into one) are left out as if absent. */
 function isRecord(value: unknown): value is VehicleRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'string' || typeof id === 'number';
 }
 
 function vehicleMarker(map: MapView, record: VehicleRecord, position: LatLng): MapLayer {
@@ -83,6 +87,7 @@ function vehicleMarker(map: MapView, record: VehicleRecord, position: LatLng): M
     position,
     icon: iconeveiculo(vehicleIcon(record)),
     onTap: () => opengmx(id),
+    label: fieldText(record.nome) || fieldText(record.placa),
   });
 }
 

@@ -1,5 +1,6 @@
 import { ports } from '../platform';
 import { settings } from '../settings';
+import { holdFocus } from '../shell/focus';
 import { encodePairs } from '../shell/request';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import { shell } from '../shell/state';
@@ -16,11 +17,18 @@ function panel(): HTMLElement | null {
   return document.getElementById('popupmap');
 }
 
-function showPanel(withBottomBar: boolean): void {
-  panel()?.removeAttribute('hidden');
+const PANEL_TITLE_ID = 'popupmap-title';
+
+/** Shows the panel as a region named by its title; a pick made from the keyboard on the map moves into it. */
+function showPanel(box: HTMLElement, withBottomBar: boolean): void {
+  box.setAttribute('role', 'region');
+  box.setAttribute('aria-labelledby', PANEL_TITLE_ID);
+  box.tabIndex = -1;
+  box.removeAttribute('hidden');
   const bar = document.getElementById('btnbaixo');
   if (withBottomBar) bar?.removeAttribute('hidden');
   else bar?.setAttribute('hidden', '');
+  if (document.activeElement?.closest('#mapas1, #popupmap')) box.focus();
 }
 
 function findVehicle(id: FieldValue): VehicleRecord | undefined {
@@ -73,7 +81,9 @@ function image(src: string, className: string): HTMLImageElement {
 
 function heading(title: string): HTMLElement {
   const head = element('div', 'pop-head');
-  head.append(element('span', 'pop-title', title));
+  const name = element('span', 'pop-title', title);
+  name.id = PANEL_TITLE_ID;
+  head.append(name);
   const close = element('button', 'pop-close');
   close.type = 'button';
   close.dataset.action = 'fechapop';
@@ -89,7 +99,8 @@ export function gerapopuplista(records: readonly VehicleRecord[]): void {
   if (!box) return;
   const list = element('ul', 'pop-list');
   for (const record of records) {
-    const row = element('li', 'pop-row');
+    const row = element('button', 'pop-row');
+    row.type = 'button';
     row.dataset.action = 'selecionav';
     row.dataset.arg = fieldText(record.id);
     row.append(
@@ -97,7 +108,9 @@ export function gerapopuplista(records: readonly VehicleRecord[]): void {
       element('span', 'pop-row-nome', fieldText(record.nome)),
       element('span', 'pop-row-placa', fieldText(record.placa)),
     );
-    list.append(row);
+    const item = element('li');
+    item.append(row);
+    list.append(item);
   }
   const foot = element('div', 'pop-foot');
   const hint = element('a', 'pop-hint', 'Selecione um dos Veículos.');
@@ -106,7 +119,7 @@ export function gerapopuplista(records: readonly VehicleRecord[]): void {
   foot.append(image('img/info.svg', 'pop-foot-icon'), hint);
   box.replaceChildren(heading('Lista de Veiculos'), list, foot);
   box.dataset.kind = 'list';
-  showPanel(false);
+  showPanel(box, false);
 }
 
 type InfoRow = [icon: string, label: string, value: (record: VehicleRecord) => string];
@@ -145,7 +158,7 @@ export function gerapopup(): void {
   const foot = element('div', 'pop-foot pop-address', fieldText(record.enderecocompleto));
   box.replaceChildren(heading(`${fieldText(record.nome)} - ${fieldText(record.placa)}`), body, foot);
   box.dataset.kind = 'info';
-  showPanel(true);
+  showPanel(box, true);
 }
 
 /** A row of the list: the newest record of that id, if the last answer still holds it. */
@@ -196,11 +209,19 @@ export function seguircarro(): void {
   ports().navigation.navigate(fieldText(record.latitude), fieldText(record.longitude));
 }
 
-/** The hint dialog behind the list's footer. */
+let releaseModal: (() => void) | undefined;
+
+/** The hint dialog behind the list's footer; it holds the focus while it shows. */
 export function abrirmodal(): void {
-  document.getElementById('myModal')?.removeAttribute('hidden');
+  const modal = document.getElementById('myModal');
+  if (!modal?.hidden) return;
+  modal.removeAttribute('hidden');
+  releaseModal?.();
+  releaseModal = holdFocus(modal, fecharmodal);
 }
 
 export function fecharmodal(): void {
   document.getElementById('myModal')?.setAttribute('hidden', '');
+  releaseModal?.();
+  releaseModal = undefined;
 }

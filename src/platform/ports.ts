@@ -8,6 +8,8 @@ export interface HttpRequest {
   body?: string;
   /** The request carries a password: keep it out of caches, cookies and referrers. */
   secret?: boolean;
+  /** After this long without the whole answer the request is given up and counts as failed. */
+  timeoutMs?: number;
 }
 
 export interface HttpResponse {
@@ -16,7 +18,7 @@ export interface HttpResponse {
 }
 
 export interface HttpPort {
-  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, aborted). */
+  /** Resolves with any answer the server gave; rejects when there was none (no network, refused, timed out). */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -84,6 +86,17 @@ export interface NavigationPort {
   navigate(latitude: string, longitude: string): void;
 }
 
+/**
+ * Shows a page a server rendered, apart from the app: its own scripts, styles and images load and run, but
+ * they reach neither the app's page nor its storage.
+ */
+export interface ReportViewPort {
+  /** Replaces the container's content with the page; its relative addresses resolve against `baseUrl`. */
+  show(container: HTMLElement, page: string, baseUrl: string): void;
+  /** Stretches every chart of the page shown in the container to the screen's width. */
+  stretchCharts(container: HTMLElement): void;
+}
+
 export interface LogPort {
   write(entry: string): void;
 }
@@ -112,7 +125,8 @@ export interface MarkerIcon {
 }
 
 /** Markers of one group are drawn together: as DOM elements while few, on one canvas when many. */
-export type MarkerGroup = 'vehicles' | 'pins';
+/** 'player': the few markers of the trip player, over the pins. */
+export type MarkerGroup = 'vehicles' | 'pins' | 'player';
 
 export interface MarkerSpec {
   position: LatLng;
@@ -122,6 +136,8 @@ export interface MarkerSpec {
   popup?: string;
   /** 'vehicles' unless given. */
   group?: MarkerGroup;
+  /** The marker's accessible name; a marker with a tap is then also reachable and usable from the keyboard. */
+  label?: string;
 }
 
 export interface PolylineSpec {
@@ -186,6 +202,14 @@ export interface MapView {
   getCenter(): LatLng;
   /** A tap on the map outside any marker. */
   onTap(callback: () => void): void;
+  /** Puts a marker somewhere else without drawing anything else again. */
+  moveMarker(layer: MapLayer, position: LatLng): void;
+  /** Whether the position is in the view, at least `marginPx` from its edges. */
+  isVisible(position: LatLng, marginPx: number): boolean;
+  /** Moves the view to centre the position, without animation and keeping the zoom. */
+  panTo(position: LatLng): void;
+  /** The user starts moving the map (a drag); the app's own view changes do not count. */
+  onUserMove(callback: () => void): void;
   /**
    * Starts the polygon tool; a drawing in progress starts over. Each tap adds a vertex; a tap on the first one
    * closes the polygon once it has three or more. The tool then stops and reports it. No limit on vertices, no
@@ -196,6 +220,8 @@ export interface MapView {
 }
 
 export interface MapPort {
+  /** Gets ready ahead of the first build (loads what the map needs); a build before then waits for it. */
+  prepare?(): void;
   create(container: HTMLElement, center: LatLng, zoom: number): MapView;
 }
 
@@ -209,6 +235,7 @@ export interface Ports {
   browser: BrowserPort;
   dialer: DialerPort;
   navigation: NavigationPort;
+  reportView: ReportViewPort;
   log: LogPort;
   map: MapPort;
 }

@@ -1,4 +1,4 @@
-import { session } from '../account/session';
+import { deleteOwnRecord, session } from '../account/session';
 import { failsCheck, fieldValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
@@ -103,17 +103,5 @@ export function cadastrarabastecimento(): void {
 }
 
 export function excluirabastecimento(id: unknown): void {
-  postForm(
-    session.global_url_P,
-    'rotavia/api/delete_abastecimento.php',
-    // The session token goes along: the service deletes only the customer's own fills.
-    [
-      ['id', fieldText(id)],
-      ['cliente_id', session.global_cliente_id],
-    ],
-    () => {
-      carregaabastecimento();
-      showmessage('Abastecimento Excluido');
-    },
-  );
+  deleteOwnRecord('rotavia/api/delete_abastecimento.php', id, carregaabastecimento, 'Abastecimento Excluido');
 }

@@ -1,4 +1,4 @@
-import { session } from '../account/session';
+import { deleteOwnRecord, session } from '../account/session';
 import { failsCheck, fieldValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
@@ -87,17 +87,5 @@ export function cadastraraviso(): void {
 }
 
 export function excluiraviso(id: unknown): void {
-  postForm(
-    session.global_url_P,
-    'rotavia/api/delete_aviso.php',
-    // The session token goes along: the service deletes only the customer's own reminders.
-    [
-      ['id', fieldText(id)],
-      ['cliente_id', session.global_cliente_id],
-    ],
-    () => {
-      carregaavisos();
-      showmessage('Aviso Excluido');
-    },
-  );
+  deleteOwnRecord('rotavia/api/delete_aviso.php', id, carregaavisos, 'Aviso Excluido');
 }

@@ -1,5 +1,6 @@
 // Templates carry no script: a control names its operation in data-action (click), data-keyup, data-change or
-// data-input, with an optional data-arg, and one delegated listener per event kind dispatches from this registry.
+// data-input, a form in data-submit (its submit button, or Enter in one of its fields), with an optional
+// data-arg, and one delegated listener per event kind dispatches from this registry.
 
 export type Action = (arg: string | undefined, element: HTMLElement) => void;
 export type Actions = Readonly<Record<string, Action>>;
@@ -10,7 +11,13 @@ export function registerActions(actions: Actions): void {
   for (const [name, action] of Object.entries(actions)) registry.set(name, action);
 }
 
-const EVENTS = { click: 'action', keyup: 'keyup', change: 'change', input: 'input' } as const;
+const EVENTS = {
+  click: 'action',
+  keyup: 'keyup',
+  change: 'change',
+  input: 'input',
+  submit: 'submit',
+} as const;
 
 function dispatch(event: Event, attribute: string): void {
   const target = event.target;
@@ -19,7 +26,8 @@ function dispatch(event: Event, attribute: string): void {
   if (!element) return;
   const action = registry.get(element.dataset[attribute] ?? '');
   if (!action) return;
-  if (event.type === 'click' && element.tagName === 'A') event.preventDefault();
+  // A link or a form does only what its action does: the page never navigates.
+  if ((event.type === 'click' && element.tagName === 'A') || event.type === 'submit') event.preventDefault();
   action(element.dataset.arg, element);
 }
 

@@ -4,11 +4,11 @@ import { type Actions, registerActions } from './actions';
 
 /** What a screen does beyond being built from its template. */
 export interface ScreenWork {
-  /** Runs at the opening, without waiting for the template. */
+  /** Runs at the opening, right after the template is in place. */
   onOpen?: () => void;
   /** Runs once the template is in place. */
   onShow?: () => void;
-  /** Runs 1000 ms after the opening, whatever screen is shown by then. */
+  /** Runs 1000 ms after the opening, unless another screen (or this one again) has been opened since. */
   later?: () => void;
   /** Runs every 30 s of the clock while the screen is shown. */
   every30s?: () => void;

@@ -10,13 +10,19 @@ function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Holds in force, the latest last: only the topmost (a message over the side menu) answers the keys. */
+const holds: object[] = [];
+
 /**
  * Moves the focus into `container` (its first field, else its first control) and keeps Tab cycling inside it;
  * Escape calls `onEscape`. The returned function ends the hold and gives the focus back where it was.
  */
 export function holdFocus(container: HTMLElement, onEscape: () => void): () => void {
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const hold = {};
+  holds.push(hold);
   const onKey = (event: KeyboardEvent) => {
+    if (holds.at(-1) !== hold) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       onEscape();
@@ -53,6 +59,7 @@ export function holdFocus(container: HTMLElement, onEscape: () => void): () => v
   return () => {
     if (!held) return;
     held = false;
+    holds.splice(holds.indexOf(hold), 1);
     document.removeEventListener('keydown', onKey, true);
     if (before?.isConnected) before.focus();
   };

@@ -1,29 +1,65 @@
 import { ports } from '../platform';
 
-// Any query or form pair, JSON member or object key whose name holds "senha" carries a password.
-const PASSWORD_PAIR = /(^|[?&])([^=&]*senha[^=&]*)=[^&]*/gi;
-// The closing quote may be missing where a logged text was cut short.
-const PASSWORD_MEMBER = /("[^"]*senha[^"]*"\s*:\s*)"(?:[^"\\]|\\.)*"?/gi;
+// Secrets reach the log only masked, found by the names they travel under (a request's own pairs, an answer's
+// or a record's members), never by a pattern over a whole line: an address may hold any character.
 
-function maskText(text: string): string {
-  return text.replace(PASSWORD_PAIR, '$1$2=***').replace(PASSWORD_MEMBER, '$1"***"');
+/** Any key whose name holds "senha" carries a password. */
+const isPasswordKey = (key: string): boolean => /senha/i.test(key);
+/** The session token the login server hands out and every data request sends back. */
+const TOKEN_KEYS = new Set(['cliente_id', 'usuariologado']);
+
+/** A session token as the log shows it: enough to tell two apart, too little to use. */
+export function maskToken(token: string): string {
+  return token === '' ? '' : `${token.slice(0, 4)}…`;
 }
 
-function maskKeys(_key: string, value: unknown): unknown {
-  if (typeof value === 'string') return maskText(value);
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    const masked: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) masked[k] = /senha/i.test(k) ? '***' : v;
-    return masked;
-  }
-  return value;
+/** What the log shows in place of a value sent or received under `key`, or undefined when it shows the value. */
+export function maskedValue(key: string, value: unknown): string | undefined {
+  if (isPasswordKey(key)) return '***';
+  if (TOKEN_KEYS.has(key.toLowerCase()) && (typeof value === 'string' || typeof value === 'number'))
+    return maskToken(String(value));
+  return undefined;
 }
 
-/** Writes one entry of the diagnostic log. Passwords never reach it. */
+// JSON text, token by token: a string (maybe cut short at the end of an excerpt) with the colon that makes it
+// a member's name, or a number.
+const JSON_TOKEN = /("(?:[^"\\]|\\.)*"?)(\s*:\s*)?|-?\d[\d.eE+-]*/g;
+
+/** An answer's text (JSON, possibly cut short) with its secret members masked; other text as it is. */
+export function maskJsonText(text: string): string {
+  let key: string | undefined;
+  let valueAt = -1;
+  return text.replace(
+    JSON_TOKEN,
+    (token: string, quoted: string | undefined, colon: string | undefined, at: number) => {
+      if (quoted !== undefined && colon !== undefined) {
+        try {
+          key = JSON.parse(quoted) as string;
+        } catch {
+          key = quoted.slice(1);
+        }
+        valueAt = at + token.length;
+        return token;
+      }
+      const mine = at === valueAt && key !== undefined;
+      const value =
+        quoted === undefined ? Number(token) : token.slice(1, token.endsWith('"') ? -1 : undefined);
+      const masked = mine ? maskedValue(key as string, value) : undefined;
+      key = undefined;
+      return masked === undefined ? token : JSON.stringify(masked);
+    },
+  );
+}
+
+function maskMembers(key: string, value: unknown): unknown {
+  return maskedValue(key, value) ?? value;
+}
+
+/** Writes one entry of the diagnostic log: a text as it is, anything else as JSON with its secrets masked. */
 export function conso(value: unknown): void {
   let entry: string;
   try {
-    entry = typeof value === 'string' ? maskText(value) : (JSON.stringify(value, maskKeys) ?? String(value));
+    entry = typeof value === 'string' ? value : (JSON.stringify(value, maskMembers) ?? String(value));
   } catch {
     entry = String(value);
   }

@@ -1,5 +1,5 @@
 import { ports } from '../platform';
-import { conso } from './log';
+import { conso, maskedValue, maskJsonText } from './log';
 
 // The one place that talks HTTP. Every value is percent-encoded; a handler runs only for a success status whose
 // body parses as JSON; any failure runs nothing at all.
@@ -44,18 +44,28 @@ function encode(text: string, spaceAsPlus: boolean): string {
   return spaceAsPlus ? encoded.replace(/%20/g, '+') : encoded;
 }
 
-/** `key=value` pairs in the given order; a list becomes one `key[]` pair per element. */
-export function encodePairs(params: Params, spaceAsPlus = false): string {
+type ShowValue = (key: string, value: string, spaceAsPlus: boolean) => string;
+
+function pairs(params: Params, spaceAsPlus: boolean, show: ShowValue): string {
   const parts: string[] = [];
   for (const [key, value] of params) {
     if (Array.isArray(value)) {
+      const listKey = `${key}[]`;
       for (const item of value)
-        parts.push(`${encode(`${key}[]`, spaceAsPlus)}=${encode(String(item), spaceAsPlus)}`);
+        parts.push(`${encode(listKey, spaceAsPlus)}=${show(listKey, String(item), spaceAsPlus)}`);
     } else {
-      parts.push(`${encode(key, spaceAsPlus)}=${encode(value == null ? '' : String(value), spaceAsPlus)}`);
+      parts.push(`${encode(key, spaceAsPlus)}=${show(key, value == null ? '' : String(value), spaceAsPlus)}`);
     }
   }
   return parts.join('&');
+}
+
+const sent: ShowValue = (_key, value, spaceAsPlus) => encode(value, spaceAsPlus);
+const logged: ShowValue = (key, value, spaceAsPlus) => maskedValue(key, value) ?? encode(value, spaceAsPlus);
+
+/** `key=value` pairs in the given order; a list becomes one `key[]` pair per element. */
+export function encodePairs(params: Params, spaceAsPlus = false): string {
+  return pairs(params, spaceAsPlus, sent);
 }
 
 function withQuery(url: string, query: string): string {
@@ -70,26 +80,38 @@ function excerpt(text: string): string {
   return `${text.slice(0, LOGGED_ANSWER_LENGTH)}… (${text.length} caracteres)`;
 }
 
-function send(
-  method: 'GET' | 'POST',
-  url: string,
-  body: string | undefined,
-  options: RequestOptions,
-  onText: (text: string) => void,
-): void {
-  conso(`${method} ${url}${body ? ` ${body}` : ''}`);
+/** What to send: the address without its query, the query's pairs, and the body's pairs or none (GET). */
+interface Outgoing {
+  method: 'GET' | 'POST';
+  address: string;
+  query: Params;
+  body?: Params;
+  /** How long the answer may take before the request counts as failed. */
+  timeoutMs: number;
+}
+
+/** How long a data request may take; a rendered report page is given longer. */
+const DATA_TIMEOUT_MS = 20_000;
+const PAGE_TIMEOUT_MS = 60_000;
+
+function send(outgoing: Outgoing, options: RequestOptions, onText: (text: string) => void): void {
+  const { method, address, query, body, timeoutMs } = outgoing;
+  // The log line is built from the same pairs, each secret masked by its own key.
+  const loggedBody = body && body.length > 0 ? ` ${pairs(body, true, logged)}` : '';
+  conso(`${method} ${withQuery(address, pairs(query, false, logged))}${loggedBody}`);
   const stillWanted = options.stillWanted ?? sameSession();
+  const url = withQuery(address, encodePairs(query));
   const request =
     body === undefined
-      ? { method, url, secret: options.secret }
-      : { method, url, body, secret: options.secret };
+      ? { method, url, secret: options.secret, timeoutMs }
+      : { method, url, body: encodePairs(body, true), secret: options.secret, timeoutMs };
   ports()
     .http.send(request)
     .then(
       (response) => {
         if (response.status < 200 || response.status > 299) return;
         if (!stillWanted()) return;
-        conso(`<- ${url.split('?')[0]} ${excerpt(response.text)}`);
+        conso(`<- ${address} ${maskJsonText(excerpt(response.text))}`);
         onText(response.text);
       },
       () => {},
@@ -117,9 +139,12 @@ export function getJson<T>(
   options: RequestOptions = {},
 ): void {
   send(
-    'GET',
-    withQuery(base + path, encodePairs([...params, ['format', 'json']])),
-    undefined,
+    {
+      method: 'GET',
+      address: base + path,
+      query: [...params, ['format', 'json']],
+      timeoutMs: DATA_TIMEOUT_MS,
+    },
     options,
     parsed(handler),
   );
@@ -133,7 +158,7 @@ export function getText(
   handler: Handler<string>,
   options: RequestOptions = {},
 ): void {
-  send('GET', withQuery(base + path, encodePairs(params)), undefined, options, handler);
+  send({ method: 'GET', address: base + path, query: params, timeoutMs: PAGE_TIMEOUT_MS }, options, handler);
 }
 
 /** POST with a form-encoded body. */
@@ -144,8 +169,17 @@ export function postForm<T>(
   handler: Handler<T>,
   options: RequestOptions = {},
 ): void {
-  const url = withQuery(base + path, encodePairs(options.query ?? []));
-  send('POST', url, encodePairs(params, true), options, parsed(handler));
+  send(
+    {
+      method: 'POST',
+      address: base + path,
+      query: options.query ?? [],
+      body: params,
+      timeoutMs: DATA_TIMEOUT_MS,
+    },
+    options,
+    parsed(handler),
+  );
 }
 
 /** POST with the values in the query and an empty body. */
@@ -156,5 +190,9 @@ export function postQuery<T>(
   handler: Handler<T>,
   options: RequestOptions = {},
 ): void {
-  send('POST', withQuery(base + path, encodePairs(params)), '', options, parsed(handler));
+  send(
+    { method: 'POST', address: base + path, query: params, body: [], timeoutMs: DATA_TIMEOUT_MS },
+    options,
+    parsed(handler),
+  );
 }

@@ -2,8 +2,14 @@ import { screenWork } from './contributions';
 import { closeNav } from './nav';
 import { shell } from './state';
 
-// Screen templates, read without blocking; a name without a template opens an empty screen area.
-const templates = import.meta.glob<string>('/www/*.html', { query: '?raw', import: 'default' });
+// Screen templates, bundled with the shell (each is about a kilobyte): a screen never waits on the network, so
+// no late template can race the screen's own timed work. A name without a template opens an empty screen area.
+// The report frame's page is no screen.
+const templates = import.meta.glob<string>(['/www/*.html', '!/www/report-frame.html'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 
 /** Screens reached under a second name. */
 const ALIASES: Readonly<Record<string, string>> = { duvidas: 'atendimento' };
@@ -29,16 +35,11 @@ export function hideBottomBar(): void {
   document.getElementById('btnbaixo')?.setAttribute('hidden', '');
 }
 
-function loadTemplate(name: string): Promise<string> {
-  const loader = templates[`/www/${ALIASES[name] ?? name}.html`];
-  return loader ? loader() : Promise.resolve('');
-}
-
-function show(name: string, html: string): void {
+function show(name: string): void {
   const area = screenArea();
   if (!area) return;
   // Templates are our own files, never server text.
-  area.innerHTML = html;
+  area.innerHTML = templates[`/www/${ALIASES[name] ?? name}.html`] ?? '';
   area.scrollTop = 0;
   screenWork(name)?.onShow?.();
 }
@@ -50,19 +51,17 @@ export function abrir_pagina(name: string): void {
   hideFloatingPanel();
   hideBottomBar();
   const opening = ++latestOpening;
-  loadTemplate(name).then(
-    (html) => {
-      if (opening === latestOpening) show(name, html);
-    },
-    () => {
-      if (opening === latestOpening) show(name, '');
-    },
-  );
+  // Built right after this call returns, as a template read without blocking would be: what the caller does
+  // next (an opening's own state) is in place before the screen's on-show work runs.
+  queueMicrotask(() => {
+    if (opening === latestOpening) show(name);
+  });
   const work = screenWork(name);
   work?.onOpen?.();
-  // The height is set after the screen's own step, which may have built a map into it.
+  // The height is set after the screen's own step, which may have built a map into it. That step belongs to
+  // this opening: once another screen has opened (or this one again), it has nothing left to do.
   setTimeout(() => {
-    work?.later?.();
+    if (opening === latestOpening) work?.later?.();
     fitScreenArea();
   }, 1000);
 }

@@ -1,11 +1,12 @@
 import { session } from '../account/session';
-import { inicializarmapa } from '../map/view';
+import { iconeveiculo, inicializarmapa, mapView, vehicleIcon } from '../map/view';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { fillTable, textElement } from '../shell/rows';
 import { abrir_pagina, hideBottomBar } from '../shell/screens';
 import { shell } from '../shell/state';
 import { fieldText, vehicles } from '../shell/vehicles';
+import { startPlayer } from './player';
 import { loadbalance, type TrackDrawing } from './track';
 
 /** One trip as the trips endpoint sends it; only these keys are read. */
@@ -225,8 +226,8 @@ export function historicofromarray(references: readonly string[]): void {
   );
 }
 
-function replayArea(): boolean {
-  return document.querySelector('.screen-historico-det #mapas1') !== null;
+function replayArea(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.screen-historico-det #mapas1');
 }
 
 /**
@@ -240,9 +241,20 @@ export function showReplay(): void {
     history.pendingReplay = undefined;
     return;
   }
-  if (!replayArea()) return;
+  const area = replayArea();
+  if (!area) return;
   history.pendingReplay = undefined;
-  drawTrips(answer);
+  // The player's bar takes the foot of the screen: the map is laid out above it from the start.
+  area.classList.add('with-player');
+  const drawing = drawTrips(answer);
+  const vehicle = vehicles.global_dis_now;
+  if (!mapView.map || !vehicle) return;
+  const points = drawing.points.map(({ point, position }) => ({
+    ...position,
+    cpl: point.cpl,
+    speed: point.speed,
+  }));
+  startPlayer(mapView.map, area, points, iconeveiculo(vehicleIcon(vehicle)));
 }
 
 /** A new map on the replay screen with the trips' points drawn by ignition cycle; gives what was drawn. */

@@ -1,4 +1,5 @@
 import './tracks.css';
+import './player.css';
 import type { Subsystem } from '../shell/contributions';
 import {
   montahistorico,

@@ -55,6 +55,8 @@ describe('account', () => {
   it('signs in by itself on reload; after "Sair do App" the next start stays on intro', () =>
     withApp(async ({ page, signIn, load }) => {
       await signIn();
+      // The sign-in is remembered while home builds its map; a reload sooner would find nothing kept yet.
+      await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
       await load();
       await page.locator('#mapas1').waitFor();
 

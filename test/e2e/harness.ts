@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type RunningServer, startServer } from '../../server/app';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 import { DEMO } from '../server/service';
 import { findChromium } from './chromium';
 
@@ -49,16 +49,30 @@ export interface AppOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Skip the first load. */
   noLoad?: boolean;
+  /** The offline worker stays out unless a test is about it, so every request reaches the page's routes. */
+  serviceWorkers?: 'allow' | 'block';
+  /** The built app to serve, when a test changes it (a new version); dist/ by default. */
+  distDir?: string;
+  /** Settings of the reference service beyond the test defaults. */
+  server?: ServerOptions;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<App> {
-  const server = await startServer({ host: '127.0.0.1', port: 0, dbPath: ':memory:', simSpeed: 0 });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    simSpeed: 0,
+    distDir: options.distDir,
+    ...options.server,
+  });
   const context = await (await sharedBrowser()).newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     locale: 'pt-BR',
     timezoneId: 'America/Recife',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   const errors: Error[] = [];

@@ -111,6 +111,13 @@ describe('live map', () => {
         if (rows.length > 0) {
           sawList = true;
           assert.equal(await visible(page, 'btnbaixo'), false);
+          const heights = await page
+            .locator('#popupmap .pop-row')
+            .evaluateAll((list) => list.map((row) => row.getBoundingClientRect().height));
+          assert.ok(
+            heights.every((h) => h >= 44),
+            `rows of 44 px at least: ${heights.join(', ')}`,
+          );
           const listed = rows.map((placa) => byPlate.get(placa));
           const tapped = listed.find((v) => v && fleet.filter((o) => near(o, v)).length === rows.length);
           assert.ok(tapped, `a vehicle whose near set is ${rows.join(', ')}`);

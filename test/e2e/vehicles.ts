@@ -46,16 +46,28 @@ export async function pickVehicle(page: Page, placa?: string): Promise<void> {
   // The first fit is made again 1000 ms after the answer; a tap before then may miss.
   await page.waitForTimeout(1100);
   const title = page.locator('#popupmap .pop-title');
-  for (const point of await tappableMarkers(page)) {
-    await page.touchscreen.tap(point.x, point.y);
+  /** After a pick: true once the wanted vehicle's panel shows (through the near list if one came up). */
+  const picked = async (): Promise<boolean> => {
     await page.locator('#popupmap').waitFor({ state: 'visible' });
     const row = page.locator('#popupmap .pop-row', placa === undefined ? {} : { hasText: placa }).first();
     if ((await row.count()) > 0 && (await row.isVisible())) await row.tap();
     if (placa === undefined || (await title.textContent())?.endsWith(` - ${placa}`)) {
       await page.locator('#btnbaixo').waitFor({ state: 'visible' });
-      return;
+      return true;
     }
     await page.locator('#popupmap .pop-close').tap();
+    return false;
+  };
+  for (const point of await tappableMarkers(page)) {
+    await page.touchscreen.tap(point.x, point.y);
+    if (await picked()) return;
+  }
+  // A marker wholly under others (or out of the view) is still reached from the keyboard.
+  const markers = page.locator(`${MARKER}[role="button"]`);
+  for (let i = 0; i < (await markers.count()); i++) {
+    await markers.nth(i).focus();
+    await page.keyboard.press('Enter');
+    if (await picked()) return;
   }
   throw new Error(placa === undefined ? 'no marker to tap' : `no marker leads to ${placa}`);
 }

@@ -34,6 +34,10 @@ export class FakeMapView implements MapView {
   /** The polygon tool's drawing in progress; `starts` counts every start. */
   drawing: { prompts: PolygonPrompts; onDone: PolygonDone } | undefined;
   starts = 0;
+  /** Whether a position counts as in view; every pan the app asked for; the user's drag listener. */
+  visible: (position: LatLng) => boolean = () => true;
+  pans: LatLng[] = [];
+  userMove: (() => void) | undefined;
 
   constructor(
     readonly container: HTMLElement,
@@ -93,6 +97,20 @@ export class FakeMapView implements MapView {
   }
   onTap(callback: () => void): void {
     this.tap = callback;
+  }
+  moveMarker(layer: MapLayer, position: LatLng): void {
+    const marker = (layer as FakeLayer).marker;
+    if (marker) marker.position = position;
+  }
+  isVisible(position: LatLng): boolean {
+    return this.visible(position);
+  }
+  panTo(position: LatLng): void {
+    this.pans.push(position);
+    this.center = position;
+  }
+  onUserMove(callback: () => void): void {
+    this.userMove = callback;
   }
   drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
     this.drawing = { prompts, onDone };

@@ -14,6 +14,9 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+/** Lets every pending promise and zero-delay timer run (real timers only), however long the chain. */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function createFakePorts(options: { platform?: string; uuid?: string } = {}) {
   const requests: SentRequest[] = [];
   const alerts: string[] = [];
@@ -24,9 +27,13 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const opened: { where: 'system' | 'inapp'; url: string }[] = [];
   const calls: string[] = [];
   const navigations: [string, string][] = [];
+  const reports: { container: HTMLElement; page: string; baseUrl: string; stretched: boolean }[] = [];
   const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
   let readyCallback: (() => void) | undefined;
+  const resumeCallbacks: (() => void)[] = [];
   let ready = false;
+  /** Faults a test may switch on. */
+  const faults = { protectedWrites: false, calls: false };
   const map = new FakeMap();
 
   const ports: Ports = {
@@ -55,6 +62,10 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     protectedStorage: {
       get: async (key) => protectedStorage.get(key) ?? null,
       set: async (key, value) => {
+        if (faults.protectedWrites) {
+          protectedStorage.delete(key);
+          throw new Error('keystore');
+        }
         protectedStorage.set(key, value);
       },
     },
@@ -66,7 +77,7 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       onReady: (callback) => {
         readyCallback = callback;
       },
-      onResume: () => {},
+      onResume: (callback) => resumeCallbacks.push(callback),
       platformName: () => (ready ? (options.platform ?? 'web') : ''),
       uuid: () => (ready ? (options.uuid ?? '') : ''),
     },
@@ -78,8 +89,23 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
       openSystem: (url) => opened.push({ where: 'system', url }),
       openInApp: (url) => opened.push({ where: 'inapp', url }),
     },
-    dialer: { call: (number) => calls.push(number) },
+    dialer: {
+      call: (number, onSuccess, onError) => {
+        calls.push(number);
+        if (faults.calls) onError(new Error('no dialer'));
+        else onSuccess();
+      },
+    },
     navigation: { navigate: (lat, lng) => navigations.push([lat, lng]) },
+    reportView: {
+      show: (container, page, baseUrl) => {
+        container.replaceChildren();
+        reports.push({ container, page, baseUrl, stretched: false });
+      },
+      stretchCharts: (container) => {
+        for (const report of reports) if (report.container === container) report.stretched = true;
+      },
+    },
     log: { write: (entry) => log.push(entry) },
     map,
   };
@@ -95,12 +121,18 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     opened,
     calls,
     navigations,
+    reports,
     pushRegistrations,
     map,
+    faults,
     /** Fires the platform's device-ready event. */
     deviceReady() {
       ready = true;
       readyCallback?.();
+    },
+    /** The app comes back to the foreground. */
+    resume() {
+      for (const callback of resumeCallbacks) callback();
     },
     /** The last request whose address holds the text. */
     lastRequest(fragment: string): SentRequest | undefined {

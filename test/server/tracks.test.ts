@@ -129,7 +129,8 @@ describe('return_viagemnovo.php', () => {
         expect(departure).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
         expect(arrival).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
         expect(arrival >= departure).toBe(true);
-        expect(Number(trip.id_final)).toBeGreaterThan(Number(trip.id_inicial));
+        // A trip under way may have only its first report yet.
+        expect(Number(trip.id_final)).toBeGreaterThanOrEqual(Number(trip.id_inicial));
         expect(trip.endereco_inicial).toMatch(/, João Pessoa - PB$/);
         expect(trip.endereco_final).toMatch(/, João Pessoa - PB$/);
         expect(trip.distancia).toMatch(/^\d+,\d km$/);

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { MapLayer, MarkerIcon, MarkerSpec } from '../ports';
+import type { LatLng, MapLayer, MarkerIcon, MarkerSpec } from '../ports';
 import type { MarkerLayer } from './markers';
 import './canvas-markers.css';
 
@@ -11,8 +11,8 @@ class CanvasMarker implements MapLayer {
 
   constructor(
     /** The position projected at zoom 0. */
-    readonly x0: number,
-    readonly y0: number,
+    public x0: number,
+    public y0: number,
     readonly icon: MarkerIcon,
     readonly onTap: (() => void) | undefined,
   ) {}
@@ -123,6 +123,16 @@ export class CanvasMarkerLayer implements MarkerLayer {
   remove(layer: MapLayer): boolean {
     if (!(layer instanceof CanvasMarker)) return false;
     if (this.markers.delete(layer)) this.schedule();
+    return true;
+  }
+
+  move(layer: MapLayer, position: LatLng): boolean {
+    if (!(layer instanceof CanvasMarker)) return false;
+    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return true;
+    const projected = this.map.project([position.lat, position.lng], 0);
+    layer.x0 = projected.x;
+    layer.y0 = projected.y;
+    if (this.markers.has(layer)) this.schedule();
     return true;
   }
 

@@ -174,6 +174,31 @@ class LeafletView implements MapView {
     this.tapped = callback;
   }
 
+  moveMarker(layer: MapLayer, position: LatLng): void {
+    this.markers.move(layer, position);
+  }
+
+  isVisible(position: LatLng, marginPx: number): boolean {
+    if (!finite(position.lat, position.lng)) return true;
+    const point = this.map.latLngToContainerPoint([position.lat, position.lng]);
+    const size = this.map.getSize();
+    return (
+      point.x >= marginPx &&
+      point.y >= marginPx &&
+      point.x <= size.x - marginPx &&
+      point.y <= size.y - marginPx
+    );
+  }
+
+  panTo(position: LatLng): void {
+    if (finite(position.lat, position.lng)) this.map.panTo([position.lat, position.lng], NOW);
+  }
+
+  onUserMove(callback: () => void): void {
+    // Only a drag is the user's: the app's own view changes never start one.
+    this.map.on('dragstart', callback);
+  }
+
   drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
     this.polygons.start(prompts, (polygon, vertices) =>
       onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import type { MapLayer, MarkerGroup, MarkerSpec } from '../ports';
+import type { LatLng, MapLayer, MarkerGroup, MarkerSpec } from '../ports';
 import { CanvasMarkerLayer } from './canvas-markers';
 import { DomMarkerLayer, type MarkerLayer } from './markers';
 
@@ -72,6 +72,12 @@ class Group {
     this.pending.clear();
   };
 
+  /** A marker still waiting to be drawn is drawn at the new position. */
+  move(marker: GroupMarker, position: LatLng): void {
+    marker.spec.position = position;
+    if (this.markers.has(marker) && !this.pending.has(marker)) this.layer.move(marker.drawn, position);
+  }
+
   clear(): void {
     this.markers.clear();
     this.pending.clear();
@@ -103,7 +109,11 @@ export class MarkerGroups implements MarkerLayer {
   constructor(private readonly map: L.Map) {
     const parent = map.getPane('markerPane') ?? map.getContainer();
     const pane = (): HTMLElement => L.DomUtil.create('div', 'map-marker-group', parent);
-    this.groups = { vehicles: new Group(map, pane()), pins: new Group(map, pane()) };
+    this.groups = {
+      vehicles: new Group(map, pane()),
+      pins: new Group(map, pane()),
+      player: new Group(map, pane()),
+    };
     this.popup = L.popup();
   }
 
@@ -130,6 +140,14 @@ export class MarkerGroups implements MarkerLayer {
     return true;
   }
 
+  move(layer: MapLayer, position: LatLng): boolean {
+    if (!(layer instanceof GroupMarker) || this.groups[layer.spec.group ?? 'vehicles'] !== layer.group)
+      return false;
+    layer.group.move(layer, position);
+    if (this.popupOwner === layer) this.popup.setLatLng([position.lat, position.lng]);
+    return true;
+  }
+
   clear(): void {
     this.closePopup();
     for (const group of Object.values(this.groups)) group.clear();
@@ -137,7 +155,7 @@ export class MarkerGroups implements MarkerLayer {
 
   /** A tap at a point of the map's container: runs the topmost canvas marker's tap there, if there is one. */
   tapAt(point: L.Point): boolean {
-    for (const group of [this.groups.pins, this.groups.vehicles]) {
+    for (const group of [this.groups.player, this.groups.pins, this.groups.vehicles]) {
       const canvas = group.canvas;
       const hit = canvas?.hitAt(point);
       if (canvas && hit) {

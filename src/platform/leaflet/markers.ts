@@ -1,5 +1,5 @@
 import type * as L from 'leaflet';
-import type { MapLayer, MarkerSpec } from '../ports';
+import type { LatLng, MapLayer, MarkerSpec } from '../ports';
 import './markers.css';
 
 /**
@@ -10,6 +10,8 @@ export interface MarkerLayer {
   add(spec: MarkerSpec): MapLayer;
   /** False when the handle is not one of this layer's markers. */
   remove(layer: MapLayer): boolean;
+  /** Puts a marker of this layer at another position; false when the handle is not one of them. */
+  move(layer: MapLayer, position: LatLng): boolean;
   clear(): void;
 }
 
@@ -27,8 +29,8 @@ class DomMarker implements MapLayer {
   constructor(
     readonly element: HTMLDivElement,
     /** The position projected at zoom 0, so a zoom change costs two multiplications per marker. */
-    readonly x0: number,
-    readonly y0: number,
+    public x0: number,
+    public y0: number,
     readonly anchorX: number,
     readonly anchorY: number,
     readonly onTap: (() => void) | undefined,
@@ -54,6 +56,7 @@ export class DomMarkerLayer implements MarkerLayer {
     this.pane = document.createElement('div');
     parent?.appendChild(this.pane);
     this.pane.addEventListener('click', this.onClick);
+    this.pane.addEventListener('keydown', this.onKey);
     // A double tap on a marker is not a zoom.
     this.pane.addEventListener('dblclick', (event) => event.stopPropagation());
     this.updateView();
@@ -78,6 +81,12 @@ export class DomMarkerLayer implements MarkerLayer {
     element.className = onTap
       ? 'leaflet-marker-icon map-icon leaflet-interactive'
       : 'leaflet-marker-icon map-icon';
+    if (onTap && spec.label) {
+      // Reachable by Tab and named for screen readers; Enter and Space act as a tap.
+      element.tabIndex = 0;
+      element.setAttribute('role', 'button');
+      element.setAttribute('aria-label', spec.label);
+    }
     const marker = new DomMarker(element, projected.x, projected.y, icon.anchor[0], icon.anchor[1], onTap);
     element.style.cssText =
       `width:${icon.size[0]}px;height:${icon.size[1]}px;background-image:${cssUrl(icon.url)};` +
@@ -91,6 +100,17 @@ export class DomMarkerLayer implements MarkerLayer {
     if (!(layer instanceof DomMarker) || this.markers.get(layer.element) !== layer) return false;
     layer.element.remove();
     this.markers.delete(layer.element);
+    return true;
+  }
+
+  move(layer: MapLayer, position: LatLng): boolean {
+    if (!(layer instanceof DomMarker) || this.markers.get(layer.element) !== layer) return false;
+    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return true;
+    const projected = this.map.project([position.lat, position.lng], 0);
+    layer.x0 = projected.x;
+    layer.y0 = projected.y;
+    // Only this element's transform changes: nothing else on the map is drawn again.
+    layer.element.style.transform = this.transform(layer);
     return true;
   }
 
@@ -134,6 +154,16 @@ export class DomMarkerLayer implements MarkerLayer {
     if (!this.updateView()) return;
     for (const marker of this.markers.values()) marker.element.style.transform = this.transform(marker);
   }
+
+  private readonly onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const marker = this.markers.get(event.target as HTMLElement);
+    if (!marker?.onTap) return;
+    // Space would scroll, Enter would reach the map's own keyboard handling.
+    event.preventDefault();
+    event.stopPropagation();
+    marker.onTap();
+  };
 
   private readonly onClick = (event: MouseEvent): void => {
     const marker = this.markers.get(event.target as HTMLElement);

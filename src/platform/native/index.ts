@@ -1,17 +1,18 @@
-import { leafletMap } from '../leaflet';
+import { leafletOnDemand } from '../deferred-map';
 import type { Ports } from '../ports';
-import { fetchHttp } from '../web/http';
 import { consoleLog } from '../web/log';
+import { webReportView } from '../web/report-frame';
 import { nativeDevice } from './device';
 import { nativeDialogs } from './dialogs';
+import { nativeHttp } from './http';
 import { nativeBrowser, nativeDialer, nativeNavigation } from './launcher';
 import { nativePush } from './push';
 import { nativeProtectedStorage, nativeStorage } from './storage';
 
-/** The adapters of the phone build. HTTP is fetch as on the web: the Capacitor config has CapacitorHttp patch it. */
+/** The adapters of the phone build. */
 export function nativePorts(): Ports {
   return {
-    http: fetchHttp(),
+    http: nativeHttp(),
     storage: nativeStorage(),
     protectedStorage: nativeProtectedStorage(),
     dialog: nativeDialogs(),
@@ -20,7 +21,8 @@ export function nativePorts(): Ports {
     browser: nativeBrowser(),
     dialer: nativeDialer(),
     navigation: nativeNavigation(),
+    reportView: webReportView(),
     log: consoleLog(),
-    map: leafletMap,
+    map: leafletOnDemand(),
   };
 }

@@ -2,6 +2,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import type { BrowserPort, DialerPort, NavigationPort } from '../ports';
+import { directionsPage } from '../web/browser';
 
 function launch(url: string): Promise<void> {
   return AppLauncher.openUrl({ url }).then(({ completed }) => {
@@ -28,13 +29,21 @@ export function nativeDialer(): DialerPort {
   };
 }
 
-/** The platform's navigation app; it picks the starting point itself. */
+/**
+ * The platform's navigation app, starting turn-by-turn navigation from where the phone is. On Android, a phone
+ * with no app for navigation intents gets the directions page in the browser instead.
+ */
 export function nativeNavigation(): NavigationPort {
   return {
     navigate(latitude, longitude) {
       const place = `${encodeURIComponent(latitude)},${encodeURIComponent(longitude)}`;
-      const url = Capacitor.getPlatform() === 'android' ? `geo:0,0?q=${place}` : `maps://?daddr=${place}`;
-      launch(url).catch(() => {});
+      if (Capacitor.getPlatform() !== 'android') {
+        launch(`maps://?daddr=${place}`).catch(() => {});
+        return;
+      }
+      launch(`google.navigation:q=${place}`)
+        .catch(() => launch(directionsPage(latitude, longitude)))
+        .catch(() => {});
     },
   };
 }

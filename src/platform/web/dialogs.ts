@@ -1,7 +1,9 @@
+import { holdFocus } from '../../shell/focus';
 import type { ConfirmOptions, DialogPort } from '../ports';
 import './dialogs.css';
 
-// In-page dialogs that never block the page's thread: one shows at a time, the others wait in order.
+// In-page dialogs that never block the page's thread: one shows at a time, the others wait in order. While one
+// shows it holds the keyboard's focus (Tab cycles its buttons, Escape dismisses it), then gives it back.
 
 interface Pending {
   title: string;
@@ -49,9 +51,11 @@ export function webDialogs(root: () => HTMLElement = () => document.body): Dialo
     actions.className = 'rotavia-dialog-buttons';
 
     let answered = false;
+    let release = () => {};
     const answer = (button: number) => {
       if (answered) return;
       answered = true;
+      release();
       backdrop.remove();
       try {
         next.onAnswer(button);
@@ -68,16 +72,10 @@ export function webDialogs(root: () => HTMLElement = () => document.body): Dialo
       button.addEventListener('click', () => answer(index + 1));
       actions.append(button);
     });
-    box.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      answer(0);
-    });
-
     box.append(title, message, actions);
     backdrop.append(box);
     root().append(backdrop);
-    (actions.querySelector('button') ?? box).focus();
+    release = holdFocus(box, () => answer(0));
   };
 
   const enqueue = (pending: Pending) => {

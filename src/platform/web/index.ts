@@ -1,4 +1,4 @@
-import { leafletMap } from '../leaflet';
+import { leafletOnDemand } from '../deferred-map';
 import type { Ports } from '../ports';
 import { webBrowser, webDialer, webNavigation } from './browser';
 import { webDevice } from './device';
@@ -6,7 +6,10 @@ import { webDialogs } from './dialogs';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
 import { webProtectedStorage } from './protected-storage';
+import { webReportView } from './report-frame';
 import { webStorage } from './storage';
+
+export { registerOfflineWorker } from './offline';
 
 /** The adapters of the browser build. */
 export function webPorts(): Ports {
@@ -21,7 +24,8 @@ export function webPorts(): Ports {
     browser: webBrowser(),
     dialer: webDialer(),
     navigation: webNavigation(),
+    reportView: webReportView(),
     log: consoleLog(),
-    map: leafletMap,
+    map: leafletOnDemand(),
   };
 }

@@ -75,10 +75,11 @@ describe('fazerlogin', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  it('runs from the login button and blanks count as filled', async () => {
+  it("runs from the login form's button, once, and blanks count as filled", async () => {
     await openScreen('login', '#log_email');
     type({ log_email: ' ', log_senha: ' ' });
-    (document.querySelector('[data-action="fazerlogin"]') as HTMLElement).click();
+    (document.querySelector('#pagina button[type="submit"]') as HTMLElement).click();
+    expect(fake.requests).toHaveLength(1);
     expect(fake.lastRequest('login.php')?.url).toContain('email=%20&senha=%20&');
   });
 
@@ -118,6 +119,9 @@ describe('fazerlogin', () => {
     ['no sub_data', { ...SUCCESS, sub_data: undefined }],
     ['sub_data null', { ...SUCCESS, sub_data: null }],
     ['sub_data not an object', { ...SUCCESS, sub_data: '3,5' }],
+    ['usuariologado an object', { ...SUCCESS, usuariologado: { id: 7 } }],
+    ['usuariologado a list', { ...SUCCESS, usuariologado: ['a', 'b'] }],
+    ['usuariologado missing', { ...SUCCESS, usuariologado: undefined }],
     ['other number', 3],
     ['null', null],
     ['a list', [SUCCESS]],

@@ -62,19 +62,6 @@ describe('listacercas', () => {
     expect(fenceRecords.global_lista_cercas).toHaveLength(2);
   });
 
-  it('an answer that comes before the table is shown once the table is in place, and only at that opening', async () => {
-    const { abrir_pagina } = await import('../../../src/shell/screens');
-    abrir_pagina('listacercas');
-    await fake.lastRequest(LIST)?.replyJson([FENCE]);
-    expect(document.getElementById('tbllistacerca')).toBeNull();
-    await open('listacercas', '#tbllistacerca');
-    // The second opening shows its own answer, not the first one's.
-    expect(headers()).toHaveLength(6);
-    await fake.lastRequest(LIST)?.replyJson([]);
-    expect(headers()).toEqual(['Descrição', 'Tipo', 'Status', 'Excluir']);
-    expect(rows()).toEqual([]);
-  });
-
   it('a tap on the fourth cell deletes at once, then reloads and says so without waiting', async () => {
     await open('listacercas', '#tbllistacerca');
     await fake.lastRequest(LIST)?.replyJson([FENCE]);

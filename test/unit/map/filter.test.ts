@@ -93,6 +93,8 @@ describe('the filter table', () => {
     expect(box('xxselw1').checked).toBe(true);
     const cells = [...document.querySelectorAll('#filtro-veiculos tr')].map((tr) => tr.textContent);
     expect(cells).toEqual(['Caminhão São JoséAAA-1111Não', 'GolBBB2222Sim', 'UnoCCC3333Não']);
+    // Each box is named by its vehicle for screen readers.
+    expect(box('xselvei-11').getAttribute('aria-label')).toBe('Caminhão São José AAA-1111');
   });
 
   it.each([

@@ -162,6 +162,19 @@ describe('lists', () => {
     expect(view.markers()).toHaveLength(1);
   });
 
+  it('a record whose id is not text or a number is left out as absent', () => {
+    const good = car(1, '-7.07', '-34.84');
+    processacoordenadas({
+      dispositivo: [
+        { ...car(2, '-7.1', '-34.9'), id: { x: 1 } },
+        { ...car(3, '-7.2', '-34.9'), id: null },
+        good,
+      ],
+    });
+    expect(vehicles.global_array_positions).toEqual([good]);
+    expect(view.markers()).toHaveLength(1);
+  });
+
   it('a record without usable coordinates gets no marker and stays out of the fit box', () => {
     const good = car(1, '-7.10', '-34.80');
     const records = [

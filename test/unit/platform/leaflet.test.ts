@@ -74,6 +74,25 @@ describe('markers', () => {
     expect(at()).toEqual(before);
   });
 
+  it('makes a named marker with a tap a keyboard button: Enter and Space tap it, other keys do not', async () => {
+    const tap = vi.fn();
+    view.addMarker({ position: CENTER, icon: ICON, onTap: tap, label: 'Hilux da Ana' });
+    view.addMarker({ position: CENTER, icon: ICON });
+    await settle();
+    const [named, plain] = icons();
+    expect([named?.tabIndex, named?.getAttribute('role'), named?.getAttribute('aria-label')]).toEqual([
+      0,
+      'button',
+      'Hilux da Ana',
+    ]);
+    expect(plain?.hasAttribute('tabindex')).toBe(false);
+    const press = (key: string) => named?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    press('Enter');
+    press(' ');
+    press('a');
+    expect(tap).toHaveBeenCalledTimes(2);
+  });
+
   it('a tap on a marker runs its handler and is no map tap; a tap elsewhere is', async () => {
     const markerTap = vi.fn();
     const mapTap = vi.fn();

@@ -4,8 +4,9 @@ import { webBrowser, webDialer, webNavigation } from '../../../src/platform/web/
 import { webDevice } from '../../../src/platform/web/device';
 import { webDialogs } from '../../../src/platform/web/dialogs';
 import { fetchHttp } from '../../../src/platform/web/http';
-import { type SecretRecords, webProtectedStorage } from '../../../src/platform/web/protected-storage';
+import { webProtectedStorage } from '../../../src/platform/web/protected-storage';
 import { webStorage } from '../../../src/platform/web/storage';
+import { memoryRecords } from '../../fakes/secret-records';
 
 describe('http', () => {
   const sent = (request: HttpRequest) => {
@@ -42,6 +43,32 @@ describe('http', () => {
     const down = fetchHttp(async () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(down.send({ method: 'GET', url: 'u' })).rejects.toThrow('Failed to fetch');
   });
+
+  it('gives up a request whose answer has not come in time, aborting it', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    // A server that accepts the request and never answers; this fetch does not even heed the signal.
+    const hanging = fetchHttp(async (_url, options) => {
+      signal = options?.signal ?? undefined;
+      return new Promise<Response>(() => {});
+    });
+    const outcome = vi.fn();
+    hanging
+      .send({ method: 'GET', url: 'u', timeoutMs: 20_000 })
+      .then(outcome, (e: Error) => outcome(e.message));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect([outcome.mock.calls, signal?.aborted]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith('no answer within 20000 ms');
+    expect(signal?.aborted).toBe(true);
+    // An answer in time clears its timer.
+    const quick = fetchHttp(async () => new Response('{}'));
+    await expect(quick.send({ method: 'GET', url: 'u', timeoutMs: 20_000 })).resolves.toEqual({
+      status: 200,
+      text: '{}',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('storage', () => {
@@ -70,24 +97,6 @@ describe('storage', () => {
     expect(await storage.get('k')).toBe('v');
   });
 });
-
-/** An in-memory stand-in for the IndexedDB store, with structured cloning like the real one. */
-function memoryRecords() {
-  const map = new Map<string, unknown>();
-  const records: SecretRecords & { map: Map<string, unknown>; failPuts: boolean } = {
-    map,
-    failPuts: false,
-    get: async (id) => map.get(id),
-    put: async (id, value) => {
-      if (records.failPuts) throw new DOMException('quota', 'QuotaExceededError');
-      map.set(id, value instanceof CryptoKey ? value : structuredClone(value));
-    },
-    delete: async (id) => {
-      map.delete(id);
-    },
-  };
-  return records;
-}
 
 describe('protected storage', () => {
   it('round-trips through AES-GCM with a non-extractable key and never keeps the plain text', async () => {
@@ -207,6 +216,28 @@ describe('dialogs', () => {
     visible()[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(answers).toEqual([2, 0]);
     expect(visible()).toHaveLength(0);
+  });
+
+  it('holds the focus while it shows, Tab cycling its buttons, and gives it back where it was', () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const dialogs = webDialogs();
+    dialogs.confirm({ title: 'Central', message: 'Ligar?', buttons: ['Sim', 'Não'] }, () => {});
+    const [yes, no] = buttons(visible()[0]);
+    expect(document.activeElement).toBe(yes);
+    const tab = (shiftKey = false) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+    no?.focus();
+    tab();
+    expect(document.activeElement).toBe(yes);
+    tab(true);
+    expect(document.activeElement).toBe(no);
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(visible()).toHaveLength(0);
+    expect(document.activeElement).toBe(before);
   });
 
   it('shows the next dialog even when an answer handler throws', () => {

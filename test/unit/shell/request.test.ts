@@ -82,6 +82,14 @@ describe('encoding', () => {
     ]);
   });
 
+  it('gives data requests 20 s and the rendered page longer before they count as failed', () => {
+    getJson('http://s/', 'x.php', [], () => {});
+    postForm('http://s/', 'y.php', [], () => {});
+    postQuery('http://s/', 'z.php', [], () => {});
+    getText('http://s/', 'rotavia/api/api_grafico_new2.php', [], () => {});
+    expect(fake.requests.map((r) => r.timeoutMs)).toEqual([20_000, 20_000, 20_000, 60_000]);
+  });
+
   it('marks a request that carries a password', () => {
     getJson('http://s/', 'login.php', [['senha', 'x']], () => {}, { secret: true });
     getJson('http://s/', 'other.php', [], () => {});
@@ -126,29 +134,6 @@ describe('answers', () => {
     for (const request of fake.requests) await request.replyJson({ ok: 1 });
     expect(session).toHaveBeenCalledTimes(1);
     expect(free).toHaveBeenCalledTimes(1);
-  });
-
-  it('logs the address and the body without the password', () => {
-    getJson(
-      'http://s/',
-      'rotavia/api/login.php',
-      [
-        ['email', 'a@b.c'],
-        ['senha', 'p&ss w0rd'],
-      ],
-      () => {},
-    );
-    postForm(
-      'http://s/',
-      'rotavia/api/alterarsenhaapp.php',
-      [
-        ['senhaantiga', 'VELHA1'],
-        ['senhanova', 'NOVA2'],
-      ],
-      () => {},
-    );
-    expect(fake.log.join('\n')).not.toMatch(/p%26ss|VELHA1|NOVA2/);
-    expect(fake.log[0]).toContain('email=a%40b.c&senha=***&format=json');
   });
 
   it('logs only the start of a long answer, and the whole answer still reaches the handler', async () => {

@@ -27,18 +27,6 @@ async function showing(name: string): Promise<void> {
   await vi.waitFor(() => expect(area().innerHTML).toBe(screenOf(name)));
 }
 
-/** Gives template reads still out time to come back (reading one is real module loading). */
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-/** Every content the screen area took. */
-function shownContents(): string[] {
-  const shown: string[] = [];
-  new MutationObserver(() => shown.push(area().innerHTML)).observe(area(), { childList: true });
-  return shown;
-}
-
 beforeEach(() => {
   createFakePorts().install();
   loadShell();
@@ -50,23 +38,15 @@ describe('abrir_pagina', () => {
     for (const name of ['intro', 'login', 'filtro']) expect(screenOf(name)).not.toBe('');
   });
 
-  it('keeps a screen without a template empty when an earlier template arrives after it', async () => {
-    const shown = shownContents();
+  it('shows the screen as soon as the call returns, and an empty area for a name without a template', async () => {
     abrir_pagina('intro');
+    expect(area().innerHTML).toBe('');
+    await Promise.resolve();
+    expect(area().innerHTML).toBe(screenOf('intro'));
     expect(() => abrir_pagina('naoexiste')).not.toThrow();
     expect(shell.global_pagina).toBe('naoexiste');
-    await import('/www/intro.html?raw');
-    await settle();
+    await Promise.resolve();
     expect(area().innerHTML).toBe('');
-    expect(shown.filter((html) => html !== '')).toEqual([]);
-  });
-
-  it('shows the screen of the last call', async () => {
-    abrir_pagina('intro');
-    abrir_pagina('login');
-    await showing('login');
-    await settle();
-    expect(area().innerHTML).toBe(screenOf('login'));
   });
 
   it('closes the menu and hides the panel and bottom bar, but leaves the top bar', () => {
@@ -91,8 +71,7 @@ describe('abrir_pagina', () => {
   it('runs the on-show action once the template is in place', async () => {
     map.startFilterScreen.mockImplementation(() => area().innerHTML);
     abrir_pagina('filtro');
-    expect(map.startFilterScreen).not.toHaveBeenCalled();
-    await showing('filtro');
+    await Promise.resolve();
     expect(map.startFilterScreen).toHaveBeenCalledTimes(1);
     expect(map.startFilterScreen).toHaveReturnedWith(screenOf('filtro'));
   });
@@ -107,17 +86,28 @@ describe('abrir_pagina', () => {
     expect(area().style.maxHeight).toBe(`${window.innerHeight}px`);
   });
 
-  it('builds the map 1000 ms after home opens, only for home, and even after another screen opened', () => {
+  it('builds the map 1000 ms after home opens, only while that opening is the current one', () => {
     vi.useFakeTimers();
     abrir_pagina('login');
     abrir_pagina('home');
     vi.advanceTimersByTime(999);
     expect(map.inicializarmapa).not.toHaveBeenCalled();
-    abrir_pagina('filtro');
     vi.advanceTimersByTime(1);
-    // The step is not cancelled; the map build itself finds no map area on the screen shown.
     expect(map.inicializarmapa).toHaveBeenCalledTimes(1);
+
+    // Another screen, or home again, within the second: the earlier opening's step does nothing.
+    abrir_pagina('home');
+    vi.advanceTimersByTime(200);
+    abrir_pagina('filtro');
+    abrir_pagina('home');
+    vi.advanceTimersByTime(800);
+    expect(map.inicializarmapa).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(200);
+    expect(map.inicializarmapa).toHaveBeenCalledTimes(2);
+    abrir_pagina('filtro');
     vi.advanceTimersByTime(5000);
-    expect(map.inicializarmapa).toHaveBeenCalledTimes(1);
+    expect(map.inicializarmapa).toHaveBeenCalledTimes(2);
+    // The screen area is still fitted by every opening.
+    expect(area().style.minHeight).toBe(`${window.innerHeight}px`);
   });
 });
