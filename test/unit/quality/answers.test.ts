@@ -287,7 +287,7 @@ describe('sign-in answer', () => {
           sub_data: fc.oneof(fc.record({ veiculos: field }), fc.jsonValue()),
           newver: address,
         },
-        { requiredKeys: ['url', 'sub_data'] },
+        { requiredKeys: ['url', 'sub_data', 'usuariologado'] },
       ),
     },
     { weight: 1, arbitrary: fc.oneof(fc.constantFrom(1, 2, '1', '2'), fc.jsonValue()) },
@@ -321,7 +321,8 @@ describe('sign-in answer', () => {
             isObject(value) &&
             value.newver == null &&
             webAddress(value.url) !== null &&
-            isObject(value.sub_data);
+            isObject(value.sub_data) &&
+            ['string', 'number'].includes(typeof value.usuariologado);
           expect(shell.global_pagina).toBe(signs ? 'home' : 'login');
           expect(session.global_url_P !== '').toBe(signs);
           expect(fake.alerts).toEqual(refusal ? ['Email ou senha invalido(s)'] : []);
