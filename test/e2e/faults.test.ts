@@ -573,6 +573,9 @@ async function pickedOnCleanMap(page: Page): Promise<void> {
   if (await clear.isVisible()) {
     await clear.tap();
     await page.waitForFunction(() => document.querySelector('#btnalto')?.hasAttribute('hidden'));
+    // The map is built again; on a loaded machine its refit may come late, and a tap before it misses.
+    await shown(page, MARKER);
+    await page.waitForTimeout(1000);
   }
   await pickVehicle(page, ONIX.placa);
 }
