@@ -90,14 +90,15 @@ async function home(app: App): Promise<void> {
   await app.page.clock.runFor(1100);
 }
 
-/** A recent track of the first vehicle, drawn along the roads, then LIMPAR. */
+/** A recent track of the vehicle tapped first, drawn along the roads, then LIMPAR. */
 async function trackDrawnAndCleared(app: App): Promise<void> {
   const { page } = app;
   await pickVehicle(page);
+  // A vehicle parked all those hours has no track to draw: the answer is waited for, not the lines.
+  const answer = page.waitForResponse((r) => r.url().includes('ultimas_horas.php') && r.ok());
   await page.locator('#btnbaixo button', { hasText: '06' }).tap();
-  await page.waitForFunction(
-    () => document.querySelectorAll('#mapas1 .leaflet-overlay-pane path, #mapas1 canvas').length > 0,
-  );
+  await answer;
+  await page.clock.runFor(1600);
   await page.locator('#btnalto button', { hasText: 'LIMPAR' }).tap();
   await page.clock.runFor(1000);
   await page.locator(MARKER).first().waitFor();
