@@ -32,8 +32,8 @@ function showPanel(box: HTMLElement, withBottomBar: boolean): void {
 }
 
 function findVehicle(id: FieldValue): VehicleRecord | undefined {
-  const wanted = String(id);
-  return vehicles.global_array_positions.find((record) => String(record.id) === wanted);
+  const wanted = fieldText(id);
+  return vehicles.global_array_positions.find((record) => fieldText(record.id) === wanted);
 }
 
 function makeCurrent(record: VehicleRecord): void {

@@ -49,7 +49,13 @@ export function emptyVehicleState(): void {
   vehicles.global_dispositivo_id = '';
 }
 
-/** A field as plain text: absent and null read as empty. */
+/** A field as plain text: absent and null read as empty, and so does an object that has no text form. */
 export function fieldText(value: unknown): string {
-  return value == null ? '' : String(value);
+  if (value == null) return '';
+  try {
+    return String(value);
+  } catch {
+    // JSON can carry `{"toString": null}`, which String() cannot convert.
+    return '';
+  }
 }

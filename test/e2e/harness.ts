@@ -104,14 +104,22 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   return app;
 }
 
+/** Runs one of the app's operations as a control of a template does: a `data-action` tap. */
+export async function runAction(page: Page, action: string, arg?: string): Promise<void> {
+  await page.evaluate(
+    ([name, value]) => {
+      const control = document.createElement('button');
+      control.dataset.action = name;
+      if (value !== undefined) control.dataset.arg = value;
+      document.body.append(control);
+      control.click();
+      control.remove();
+    },
+    [action, arg] as const,
+  );
+}
+
 /** Opens a screen through the app's own action, as a control of a template does. */
-export async function openScreen(page: Page, name: string): Promise<void> {
-  await page.evaluate((screen) => {
-    const control = document.createElement('button');
-    control.dataset.action = 'abrir_pagina';
-    control.dataset.arg = screen;
-    document.body.append(control);
-    control.click();
-    control.remove();
-  }, name);
+export function openScreen(page: Page, name: string): Promise<void> {
+  return runAction(page, 'abrir_pagina', name);
 }

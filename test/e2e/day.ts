@@ -1,0 +1,156 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { type App, openScreen, startApp } from './harness';
+import { MARKER, pickVehicle } from './vehicles';
+
+// A day of use on `home`, hour by hour, in simulated time: the page's clock and the service's trackers moved
+// together, a refresh every 30 s, a recent track drawn and cleared and the other screens opened and left each
+// hour. After each hour, what the page holds: heap (after a collection), DOM nodes, listeners, map layers and
+// the timers still waiting. A leak shows as a series that keeps rising.
+
+export interface HourFigures {
+  hour: number;
+  heapKb: number;
+  nodes: number;
+  listeners: number;
+  layers: number;
+  timers: number;
+}
+
+const REFRESH_MS = 30_000;
+const HOUR_MS = 3_600_000;
+const SCREENS = ['mais', 'avisos', 'abastecimento', 'filtro', 'listacercas'];
+
+declare global {
+  interface Window {
+    __timers?: () => number;
+  }
+}
+
+/** Counts the timers waiting: timeouts until they fire or are cleared, intervals until cleared. */
+function countTimers(page: Page): Promise<unknown> {
+  return page.addInitScript(() => {
+    const live = new Set<unknown>();
+    const { setTimeout: later, clearTimeout: cancel, setInterval: every, clearInterval: stop } = window;
+    window.setTimeout = ((fn: () => void, ms?: number, ...args: unknown[]) => {
+      const id = later(() => {
+        live.delete(id);
+        fn(...(args as []));
+      }, ms);
+      live.add(id);
+      return id;
+    }) as typeof setTimeout;
+    window.clearTimeout = ((id: number) => {
+      live.delete(id);
+      cancel(id);
+    }) as typeof clearTimeout;
+    window.setInterval = ((fn: () => void, ms?: number, ...args: unknown[]) => {
+      const id = every(fn, ms, ...args);
+      live.add(id);
+      return id;
+    }) as typeof setInterval;
+    window.clearInterval = ((id: number) => {
+      live.delete(id);
+      stop(id);
+    }) as typeof clearInterval;
+    window.__timers = () => live.size;
+  });
+}
+
+async function figures(page: Page, cdp: CDPSession, hour: number): Promise<HourFigures> {
+  // The diagnostic log goes to the console, whose last 1,000 entries Chromium keeps for an inspector: a
+  // bounded store of the browser's, not the app's, so it is emptied before each measure.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  const page_ = await page.evaluate(
+    (marker) => ({
+      layers:
+        document.querySelectorAll(marker).length +
+        document.querySelectorAll('#mapas1 .leaflet-overlay-pane path, #mapas1 canvas').length,
+      timers: window.__timers?.() ?? 0,
+    }),
+    MARKER,
+  );
+  return {
+    hour,
+    heapKb: Math.round(metric('JSHeapUsedSize') / 1024),
+    nodes: metric('Nodes'),
+    listeners: metric('JSEventListeners'),
+    ...page_,
+  };
+}
+
+/** `home` with its map built (1000 ms after the opening) and a marker per vehicle. */
+async function home(app: App): Promise<void> {
+  await openScreen(app.page, 'home');
+  await app.page.clock.runFor(1000);
+  await app.page.locator(MARKER).first().waitFor();
+  // The first fit is made again 1000 ms after the answer.
+  await app.page.clock.runFor(1100);
+}
+
+/** A recent track of the vehicle tapped first, drawn along the roads, then LIMPAR. */
+async function trackDrawnAndCleared(app: App): Promise<void> {
+  const { page } = app;
+  await pickVehicle(page);
+  // A vehicle parked all those hours has no track to draw: the answer is waited for, not the lines.
+  const answer = page.waitForResponse((r) => r.url().includes('ultimas_horas.php') && r.ok());
+  await page.locator('#btnbaixo button', { hasText: '06' }).tap();
+  await answer;
+  await page.clock.runFor(1600);
+  await page.locator('#btnalto button', { hasText: 'LIMPAR' }).tap();
+  await page.clock.runFor(1000);
+  await page.locator(MARKER).first().waitFor();
+  await page.clock.runFor(1100);
+}
+
+/** Runs `hours` of use and gives the figures after each hour. */
+export async function simulateDay(hours: number, onHour?: (f: HourFigures) => void): Promise<HourFigures[]> {
+  const app = await startApp({
+    beforeLoad: async (page) => {
+      await page.clock.install();
+      await countTimers(page);
+    },
+  });
+  const series: HourFigures[] = [];
+  try {
+    const { page, server } = app;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await app.signIn();
+    await page.clock.runFor(1000);
+    await page.locator(MARKER).first().waitFor();
+    await page.clock.runFor(1100);
+    for (let hour = 1; hour <= hours; hour++) {
+      await trackDrawnAndCleared(app);
+      for (const screen of SCREENS) {
+        await openScreen(page, screen);
+        await page.clock.runFor(1500);
+      }
+      await home(app);
+      for (let elapsed = 0; elapsed < HOUR_MS; elapsed += REFRESH_MS) {
+        server.sim.advance(REFRESH_MS);
+        await page.clock.runFor(REFRESH_MS);
+      }
+      // The last refresh's answer in place.
+      await page.waitForTimeout(300);
+      const hourFigures = await figures(page, cdp, hour);
+      series.push(hourFigures);
+      onHour?.(hourFigures);
+    }
+    if (app.errors.length > 0) throw app.errors[0];
+  } finally {
+    await app.close();
+  }
+  return series;
+}
+
+/** The series as a table, one line an hour. */
+export function dayTable(series: HourFigures[]): string {
+  const head = 'hour | heap KB | DOM nodes | listeners | map layers | timers';
+  const lines = series.map((f) =>
+    [f.hour, f.heapKb, f.nodes, f.listeners, f.layers, f.timers].map(String).join(' | '),
+  );
+  return [head, ...lines].join('\n');
+}

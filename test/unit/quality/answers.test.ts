@@ -1,0 +1,446 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { account } from '../../../src/account';
+import { fazerlogin } from '../../../src/account/login';
+import { session } from '../../../src/account/session';
+import { fences } from '../../../src/fences';
+import { carregacercas } from '../../../src/fences/list';
+import { markers, processacoordenadas } from '../../../src/map/positions';
+import { records } from '../../../src/records';
+import { carregaabastecimento } from '../../../src/records/fuel';
+import { carregaavisos } from '../../../src/records/reminders';
+import { listenForActions } from '../../../src/shell/actions';
+import { installSubsystem } from '../../../src/shell/contributions';
+import { shell } from '../../../src/shell/state';
+import { fieldText, vehicles } from '../../../src/shell/vehicles';
+import { tracks } from '../../../src/tracks';
+import { montahistorico } from '../../../src/tracks/history';
+import { loadbalance } from '../../../src/tracks/track';
+import type { FakePorts } from '../../fakes/ports';
+import { openScreen, setup as signedOut, type } from '../account/helpers';
+import { homeWithMap, setup as mapSetup } from '../map/helpers';
+
+// Answer handlers under arbitrary answers: arbitrary JSON and records shaped like the real ones with hostile
+// or mistyped fields. None may throw, build an element out of a text, or break what the screen promises.
+
+const RUNS = { numRuns: 1000, seed: 20261223 };
+/** A thousand answers through a screen take some seconds. */
+const LONG = 60_000;
+
+/** Texts that would run or build something if they reached the page as markup or as an address. */
+const HOSTILE = [
+  '<img src=x onerror="window.__pwned=1">',
+  '"><img src=x onerror=window.__pwned=1>',
+  '<script>window.__pwned=1</script>',
+  '<svg onload="window.__pwned=1"></svg>',
+  'javascript:window.__pwned=1',
+  'data:text/html,<script>window.__pwned=1</script>',
+  '\u202Eevil\u202C',
+  '\uD800',
+  '\uDC00x',
+  'x'.repeat(10_000),
+];
+const text = fc.oneof(fc.constantFrom(...HOSTILE), fc.string(), fc.string({ unit: 'binary' }));
+/** A field as a server may send it: a text, hostile or not, or any other JSON value. */
+/** JSON can name an object's own `toString`, which leaves it without a text form. */
+const noText = fc.constant(JSON.parse('{"toString":null,"valueOf":null}') as unknown);
+const field = fc.oneof(
+  { weight: 3, arbitrary: text },
+  { weight: 1, arbitrary: fc.jsonValue() },
+  { weight: 1, arbitrary: noText },
+);
+
+declare global {
+  interface Window {
+    __pwned?: unknown;
+  }
+}
+
+/** No element a hostile text would have made, and no script of one has run. */
+function expectNothingInjected(): void {
+  const made = document.querySelectorAll(
+    'script, svg, iframe, object, embed, img[src="x"], [onerror], [onload]',
+  );
+  expect(made).toHaveLength(0);
+  expect(window.__pwned).toBeUndefined();
+}
+
+const lat = fc.oneof(
+  fc.double({ min: -90, max: 90, noNaN: true }).map(String),
+  fc.constantFrom('', ' ', 'abc', '91', '-90.0001', 'NaN', 'Infinity', null, true),
+  fc.jsonValue(),
+);
+const lng = fc.oneof(
+  fc.double({ min: -180, max: 180, noNaN: true }).map(String),
+  fc.constantFrom('', '181', '1e3', null, false),
+  fc.jsonValue(),
+);
+const onGlobe = (value: unknown, limit: number) =>
+  (typeof value === 'string' ? value.trim() !== '' : typeof value === 'number') &&
+  Math.abs(Number(value)) <= limit;
+
+describe('positions answer', () => {
+  const vehicle = fc.record(
+    {
+      id: fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 12 }).map(String)),
+      latitude: lat,
+      longitude: lng,
+      cpl: fc.oneof(fc.constantFrom('2026-01-01 10:00:00', '2026-01-01 10:00:30'), field),
+      nome: field,
+      placa: field,
+      icone: field,
+      endereco: field,
+      velocidade: field,
+    },
+    { requiredKeys: ['id', 'latitude', 'longitude'] },
+  );
+  const answers = fc.array(
+    fc.oneof(
+      {
+        weight: 4,
+        arbitrary: fc.record({ dispositivo: fc.array(fc.oneof(vehicle, fc.jsonValue()), { maxLength: 12 }) }),
+      },
+      { weight: 1, arbitrary: fc.jsonValue() },
+    ),
+    { minLength: 1, maxLength: 4 },
+  );
+
+  it(
+    'a marker per vehicle with a position, one per id however often it comes, and nothing thrown',
+    () => {
+      fc.assert(
+        fc.property(answers, (sequence) => {
+          const fake = mapSetup();
+          const view = homeWithMap(fake);
+          const placed = new Set<string>();
+          for (const answer of sequence) {
+            processacoordenadas(answer as never);
+            const list = (answer as { dispositivo?: unknown })?.dispositivo;
+            if (!Array.isArray(list)) continue;
+            for (const record of list) {
+              if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
+              const r = record as Record<string, unknown>;
+              if (onGlobe(r.latitude, 90) && onGlobe(r.longitude, 180)) placed.add(fieldText(r.id));
+            }
+          }
+          const ids = markers.listadoscarros.map((entry) => fieldText(entry.record.id));
+          expect(new Set(ids).size).toBe(ids.length);
+          expect(new Set(ids)).toEqual(placed);
+          expect(view.markers()).toHaveLength(placed.size);
+          for (const marker of view.markers()) {
+            expect(Math.abs(marker.position.lat)).toBeLessThanOrEqual(90);
+            expect(Math.abs(marker.position.lng)).toBeLessThanOrEqual(180);
+          }
+          vi.runAllTimers();
+          expectNothingInjected();
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
+
+describe('track answer', () => {
+  const point = fc.record({
+    latitudeHemisphere: lat,
+    longitudeHemisphere: lng,
+    ligado: fc.oneof(fc.constantFrom('Sim', 'Nao'), field),
+    cpl: field,
+    speed: field,
+  });
+  const answer = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.array(
+        fc.oneof({ weight: 6, arbitrary: point }, { weight: 1, arbitrary: fc.jsonValue() }),
+        { maxLength: 260 },
+      ),
+    },
+    { weight: 1, arbitrary: fc.jsonValue() },
+  );
+
+  it(
+    'a pin per point with a position, numbered 1 to 100 and on again in each cycle; a line per cycle',
+    () => {
+      fc.assert(
+        fc.property(answer, (value) => {
+          const view = homeWithMap(mapSetup());
+          const drawing = loadbalance(value);
+          const list = Array.isArray(value) ? value : [];
+          const placed = list.filter(
+            (p) =>
+              p &&
+              typeof p === 'object' &&
+              onGlobe((p as Record<string, unknown>).latitudeHemisphere, 90) &&
+              onGlobe((p as Record<string, unknown>).longitudeHemisphere, 180),
+          );
+          const pins = view.markers().filter((m) => m.group === 'pins');
+          expect(pins).toHaveLength(placed.length);
+          let previous = { colorIndex: -1, number: 0 };
+          drawing.points.forEach((drawn, i) => {
+            expect(drawn.number).toBeGreaterThanOrEqual(1);
+            expect(drawn.number).toBeLessThanOrEqual(100);
+            // Within a cycle the numbers count up and start over after 100; a new cycle starts at 1 or goes on.
+            if (drawn.colorIndex === previous.colorIndex)
+              expect(drawn.number).toBe((previous.number % 100) + 1);
+            expect(pins[i]?.icon.url).toMatch(
+              new RegExp(`/icones/pinos/[a-z]+/number_${drawn.number}\\.png$`),
+            );
+            expect(typeof pins[i]?.popup).toBe('string');
+            previous = drawn;
+          });
+          for (const segment of drawing.segments) expect(segment.waypoints.length).toBeGreaterThan(0);
+          vi.runAllTimers();
+          expectNothingInjected();
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
+
+describe('trips answer', () => {
+  beforeAll(() => installSubsystem(tracks));
+  const trip = fc.record({
+    datahora_inicial: fc.oneof(fc.constant('2026-12-22 08:10:00'), field),
+    datahora_final: field,
+    id_inicial: field,
+    id_final: field,
+    endereco_inicial: field,
+    endereco_final: field,
+    distancia: field,
+    tempo_viagem: field,
+    tempo_parado: field,
+  });
+  const answer = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.array(
+        fc.oneof({ weight: 4, arbitrary: trip }, { weight: 1, arbitrary: fc.jsonValue() }),
+        { maxLength: 8 },
+      ),
+    },
+    { weight: 1, arbitrary: fc.jsonValue() },
+  );
+
+  it(
+    'a row per trip with a departure, in answer order, its texts as text; the message for no trips',
+    async () => {
+      const fake = signedOut();
+      session.global_url_P = 'https://c1.rotavia.test/';
+      await openScreen('historico', '#map_canvas4');
+      await fc.assert(
+        fc.asyncProperty(answer, async (value) => {
+          fake.alerts.length = 0;
+          type({ data_inicial: '2026-12-22', data_final: '2026-12-22' });
+          montahistorico();
+          await fake.lastRequest('return_viagemnovo.php')?.replyJson(value);
+          const list = Array.isArray(value) ? value : [];
+          const kept = list.filter(
+            (t) =>
+              t && typeof t === 'object' && fieldText((t as Record<string, unknown>).datahora_inicial) !== '',
+          ) as Record<string, unknown>[];
+          const places = [...document.querySelectorAll('#map_canvas4 .trip-row')].map(
+            (row) => row.querySelector('.trip-place')?.textContent,
+          );
+          expect(places).toEqual(kept.map((t) => fieldText(t.endereco_inicial)));
+          expect(fake.alerts).toEqual(
+            list.length === 0 ? ['Nao foram encontrados registros para esse periodo.'] : [],
+          );
+          expectNothingInjected();
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
+
+describe('sign-in answer', () => {
+  let fake: FakePorts;
+  beforeAll(() => {
+    installSubsystem(account);
+    listenForActions(document);
+  });
+
+  const address = fc.oneof(
+    fc.constantFrom(
+      'https://c1.rotavia.test/',
+      'http://c2.rotavia.test',
+      'https://user:senha@c1.rotavia.test/',
+      'javascript:window.__pwned=1',
+      'data:text/html,<script>window.__pwned=1</script>',
+      'ftp://c1.rotavia.test/',
+    ),
+    field,
+  );
+  const answer = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.record(
+        {
+          url: address,
+          usuariologado: field,
+          nome: field,
+          sub_data: fc.oneof(fc.record({ veiculos: field }), fc.jsonValue()),
+          newver: address,
+        },
+        { requiredKeys: ['url', 'sub_data', 'usuariologado'] },
+      ),
+    },
+    { weight: 1, arbitrary: fc.oneof(fc.constantFrom(1, 2, '1', '2'), fc.jsonValue()) },
+  );
+
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  const webAddress = (value: unknown): string | null => {
+    if (typeof value !== 'string') return null;
+    try {
+      const url = new URL(value.trim());
+      return /^https?:$/.test(url.protocol) && !url.username && !url.password ? url.href : null;
+    } catch {
+      return null;
+    }
+  };
+
+  it(
+    'signs in only for an answer with a web address and its sub_data; opens only web addresses',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(answer, async (value) => {
+          fake = signedOut();
+          await openScreen('login', '#log_email');
+          type({ log_email: 'ana@rotavia.test', log_senha: 'segredo' });
+          fazerlogin();
+          await fake.lastRequest('login.php')?.replyJson(value);
+
+          const refusal = [1, 2, '1', '2'].includes(value as never);
+          const signs =
+            isObject(value) &&
+            value.newver == null &&
+            webAddress(value.url) !== null &&
+            isObject(value.sub_data) &&
+            ['string', 'number'].includes(typeof value.usuariologado);
+          expect(shell.global_pagina).toBe(signs ? 'home' : 'login');
+          expect(session.global_url_P !== '').toBe(signs);
+          expect(fake.alerts).toEqual(refusal ? ['Email ou senha invalido(s)'] : []);
+          for (const { url } of fake.opened) expect(url).toMatch(/^https?:\/\//);
+          expectNothingInjected();
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
+
+/** The rows of a shown list table as the texts of their cells. */
+function bodyRows(id: string): string[][] {
+  return [...document.querySelectorAll(`#${id} tbody tr`)].map((row) =>
+    [...row.children].map((c) => c.textContent ?? ''),
+  );
+}
+
+/** List cells hold text and buttons only; the one image is the delete icon. */
+function expectTextCells(id: string, icon: string): void {
+  const table = document.getElementById(id) as HTMLTableElement;
+  for (const image of table.querySelectorAll('img')) expect(image.getAttribute('src')).toBe(icon);
+  expectNothingInjected();
+}
+
+describe.each([
+  {
+    name: 'reminders',
+    screen: 'avisos',
+    table: 'tabela_avisos',
+    path: 'return_avisos.php',
+    load: carregaavisos,
+    icon: 'img/lixeira.svg',
+    record: fc.record({ id: field, descricao: field, quilometragem: field, dataaviso: field }),
+    cells: (r: Record<string, unknown>) => [
+      fieldText(r.descricao),
+      fieldText(r.quilometragem),
+      fieldText(r.dataaviso),
+    ],
+  },
+  {
+    name: 'fuel',
+    screen: 'abastecimento',
+    table: 'tabela_abastecimento',
+    path: 'return_abastecimentos.php',
+    load: carregaabastecimento,
+    icon: 'img/lixeira.svg',
+    record: fc.record({
+      id: field,
+      data_abastecimento: field,
+      hora_abastecimento: field,
+      km: field,
+      combustivel: field,
+      litros: field,
+      posto: field,
+    }),
+    cells: (r: Record<string, unknown>) => [
+      `${fieldText(r.data_abastecimento)} ${fieldText(r.hora_abastecimento)}`,
+      fieldText(r.km),
+      fieldText(r.combustivel),
+      fieldText(r.litros),
+      fieldText(r.posto),
+    ],
+  },
+  {
+    name: 'fences',
+    screen: 'listacercas',
+    table: 'tbllistacerca',
+    path: 'return_cerca.php',
+    load: carregacercas,
+    icon: 'img/remove-icon.svg',
+    record: fc.record({ id: field, descricao: field, tipo: field, status: field, cerca: field }),
+    cells: (r: Record<string, unknown>) => [fieldText(r.descricao), fieldText(r.tipo), fieldText(r.status)],
+  },
+])('$name list answer', ({ screen, table, path, load, icon, record, cells }) => {
+  const answer = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.array(
+        fc.oneof({ weight: 4, arbitrary: record }, { weight: 1, arbitrary: fc.jsonValue() }),
+        { maxLength: 8 },
+      ),
+    },
+    { weight: 1, arbitrary: fc.jsonValue() },
+  );
+
+  it(
+    'rows of text in answer order for a list; anything else leaves the table as it was',
+    async () => {
+      const fake = signedOut();
+      installSubsystem(records);
+      installSubsystem(fences);
+      session.global_url_P = 'https://c1.rotavia.test/';
+      session.global_cliente_id = 'tok';
+      vehicles.global_dispositivo_id = '12';
+      await openScreen(screen, `#${table}`);
+      await fc.assert(
+        fc.asyncProperty(answer, async (value) => {
+          const before = document.getElementById(table)?.innerHTML;
+          load();
+          await fake.lastRequest(path)?.replyJson(value);
+          vi.runAllTimers();
+          if (Array.isArray(value)) {
+            const kept = value.filter((entry) => typeof entry === 'object' && entry !== null) as Record<
+              string,
+              unknown
+            >[];
+            expect(bodyRows(table).map((row) => row.slice(0, -1))).toEqual(kept.map(cells));
+          } else {
+            expect(document.getElementById(table)?.innerHTML).toBe(before);
+          }
+          expectTextCells(table, icon);
+        }),
+        RUNS,
+      );
+    },
+    LONG,
+  );
+});
