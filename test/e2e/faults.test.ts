@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
+import { drawPolygon, POLYGON, triangleCorners } from './fence-map';
 import { type App, closeBrowser, DEMO, openScreen, runAction, startApp } from './harness';
 import { recordMessages, takeMessages } from './messages';
 import { MARKER, pickVehicle, positionsAnswer } from './vehicles';
@@ -366,6 +367,8 @@ interface RecordKind {
   list: string;
   listPath: RegExp;
   table: string;
+  /** A header of the built list that its template lacks. */
+  builtHeader: string;
   form: string;
   savePath: RegExp;
   fill(page: Page, text: string): Promise<void>;
@@ -385,6 +388,7 @@ const REMINDERS: RecordKind = {
   list: 'avisos',
   listPath: /return_avisos\.php/,
   table: 'tabela_avisos',
+  builtHeader: 'Excluir',
   form: 'novoaviso',
   savePath: /inserir_aviso\.php/,
   async fill(page, text) {
@@ -410,6 +414,7 @@ const FUEL: RecordKind = {
   list: 'abastecimento',
   listPath: /return_abastecimentos\.php/,
   table: 'tabela_abastecimento',
+  builtHeader: 'Excluir',
   form: 'novoabastecimento',
   savePath: /atualiza_abastecimentos\.php/,
   async fill(page, text) {
@@ -442,7 +447,7 @@ function fillTime(n: number): string {
 
 async function openList(page: Page, kind: ListKind): Promise<void> {
   await openScreen(page, kind.list);
-  await page.locator(`#${kind.table} th`, { hasText: 'Excluir' }).waitFor({ timeout: 5000 });
+  await page.locator(`#${kind.table} th`, { hasText: kind.builtHeader }).waitFor({ timeout: 5000 });
 }
 
 function rowTexts(page: Page, table: string): Promise<string> {
@@ -450,7 +455,7 @@ function rowTexts(page: Page, table: string): Promise<string> {
 }
 
 /** A list screen: its name, its table and the request that fills it. */
-type ListKind = Pick<RecordKind, 'label' | 'list' | 'listPath' | 'table'>;
+type ListKind = Pick<RecordKind, 'label' | 'list' | 'listPath' | 'table' | 'builtHeader'>;
 /** A list whose rows delete their record. */
 type DeleteKind = ListKind &
   Pick<RecordKind, 'deletePath' | 'deleted' | 'dbTable' | 'textColumn' | 'insert' | 'deleteButton'>;
@@ -463,12 +468,14 @@ function listFlow(kind: ListKind): Flow {
     pattern: kind.listPath,
     setUp: signedInWithOnix,
     async act({ page }, fault) {
+      // The screen built afresh, not the one still shown until its template is in place.
+      await page.evaluate((id) => document.getElementById(id)?.setAttribute('data-old', ''), kind.table);
       await openScreen(page, kind.list);
+      await shown(page, `#${kind.table}:not([data-old])`);
       return async () => {
         // The fuel list is asked for a moment after the screen opens, and put in place again later.
         await page.waitForTimeout(kind.label === 'fuel' ? 1200 : 0);
-        // The built list has a delete column; the template has none.
-        const built = await page.locator(`#${kind.table} th`, { hasText: 'Excluir' }).count();
+        const built = await page.locator(`#${kind.table} th`, { hasText: kind.builtHeader }).count();
         if (fault === '[]') assert.equal(await rowCount(page, kind.table), 0, 'an empty list');
         else if (fault !== 'numbers' && built > 0)
           assert.equal(await rowTexts(page, kind.table), lastGood, 'no list but the last good one');
@@ -696,6 +703,7 @@ const FENCES: DeleteKind = {
   list: 'listacercas',
   listPath: /return_cerca\.php/,
   table: 'tbllistacerca',
+  builtHeader: 'Excluir',
   deletePath: /delete_cerca\.php/,
   deleted: 'Cerca Excluida',
   dbTable: 'fences',
@@ -711,6 +719,98 @@ const FENCES: DeleteKind = {
   deleteButton: (text) => `Excluir cerca ${text}`,
 };
 
+const fencesOf = (app: App) =>
+  (
+    app.server.db.prepare('SELECT count(*) AS n FROM fences WHERE vehicle_id = ?').get(ONIX.id) as {
+      n: number;
+    }
+  ).n;
+
+/** From the fence list: a new fence's form filled and saved, its polygon drawn on the fence map. */
+async function fenceDrawn({ page }: App): Promise<void> {
+  await openScreen(page, 'listacercas');
+  await page.getByRole('button', { name: 'Adicionar Cerca' }).tap();
+  await page.locator('#descricao').fill('Cerca da matriz');
+  await page.getByRole('button', { name: 'Salvar' }).tap();
+  const corners = await triangleCorners(page);
+  await page.getByRole('button', { name: 'Iniciar Cerca' }).tap();
+  await drawPolygon(page, corners);
+}
+
+const fenceSave: Flow = {
+  name: 'fences save',
+  pattern: /add_cerca\.php/,
+  success: 'Cerca Definida',
+  async setUp(app) {
+    await signedInWithOnix(app);
+    await fenceDrawn(app);
+  },
+  again: fenceDrawn,
+  async act(app, fault) {
+    const before = fencesOf(app);
+    await app.page.getByRole('button', { name: 'Confirmar Cerca' }).tap();
+    return async () => {
+      assert.equal(await app.page.locator(POLYGON).count(), 1, 'the drawing stays, to be saved again');
+      if (!REACHES.has(fault)) assert.equal(fencesOf(app), before, 'no fence stored');
+    };
+  },
+  async recover(app) {
+    const before = fencesOf(app);
+    await app.page.getByRole('button', { name: 'Confirmar Cerca' }).tap();
+    await shown(app.page, '#tbllistacerca');
+    assert.equal(fencesOf(app), before + 1);
+    // The message holds the screen until it is closed; it stays on record for the runner.
+    await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+    await fenceDrawn(app);
+  },
+};
+
+/** Faults that bring no page: the waiting heading stays and no frame is shown. */
+const NO_PAGE = new Set<Fault>(['refused', 'reset', 'hang', '500', '404']);
+
+/** A fresh report form with the first two vehicles ticked, and the report asked for. */
+async function reportAsked({ page }: App): Promise<void> {
+  await page.evaluate(() => document.getElementById('relatorio-veiculos')?.setAttribute('data-old', ''));
+  await openScreen(page, 'relatorios');
+  const boxes = page.locator('#relatorio-veiculos:not([data-old]) input');
+  await boxes.first().waitFor({ timeout: 5000 });
+  await boxes.nth(0).check();
+  await boxes.nth(1).check();
+  await page.getByRole('button', { name: 'Gerar Relatório' }).tap();
+}
+
+const report: Flow = {
+  name: 'reports',
+  pattern: /api_grafico_new2\.php/,
+  async setUp(app) {
+    // The report form lists the vehicles of the map's first answer.
+    const fleet = positionsAnswer(app.page);
+    await app.signIn();
+    await fleet;
+  },
+  async act(app, fault) {
+    await reportAsked(app);
+    return async () => {
+      if (!NO_PAGE.has(fault)) return;
+      await shown(app.page, '#relatorio .report-waiting');
+      await absent(app.page, '#relatorio iframe');
+    };
+  },
+  async recover(app) {
+    await reportAsked(app);
+    const frame = app.page.frameLocator('#relatorio iframe');
+    await frame.locator('#viagens table').first().waitFor({ timeout: 8000 });
+  },
+};
+
+const INVOICES: ListKind = {
+  label: 'invoices',
+  list: 'pagamentos',
+  listPath: /retorna_boletos_ult\.php/,
+  table: 'tabelapagamentos',
+  builtHeader: 'Descricao',
+};
+
 const FLOWS: Flow[] = [
   login,
   positions,
@@ -723,7 +823,10 @@ const FLOWS: Flow[] = [
   pinImages,
   trips,
   listFlow(FENCES),
+  fenceSave,
   deleteFlow(FENCES),
+  report,
+  listFlow(INVOICES),
 ];
 
 /** Endpoint → fault → the failure, for the table printed at the end. */

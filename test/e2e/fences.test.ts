@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './axe';
+import { drawPolygon, fenceMapBuilt, PATHS, POLYGON, PROMPT, triangleCorners } from './fence-map';
 import { closeBrowser, startApp } from './harness';
 import { pickVehicle } from './vehicles';
 
@@ -10,10 +11,6 @@ import { pickVehicle } from './vehicles';
 
 after(closeBrowser);
 
-const PROMPT = '#mapacerca .leaflet-tooltip';
-const PATHS = '#mapacerca .leaflet-overlay-pane path';
-/** A closed, filled shape; the lines of a drawing in progress have no fill. */
-const POLYGON = `${PATHS}:not([fill="none"])`;
 const message = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
 
 async function dismiss(page: Page, text: string): Promise<void> {
@@ -30,14 +27,6 @@ async function openFences(page: Page): Promise<void> {
 
 function fenceRow(page: Page, description: string) {
   return page.locator('#tbllistacerca tr', { hasText: description });
-}
-
-/** The fence map built, with its base layer. */
-async function fenceMapBuilt(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
-  await page.locator('#mapacerca.leaflet-container').waitFor();
-  const box = await page.locator('#mapacerca').boundingBox();
-  assert.ok(box);
-  return box;
 }
 
 describe('fences', () => {
@@ -60,40 +49,28 @@ describe('fences', () => {
       await assertAccessible(page, 'novacerca');
       await page.getByRole('button', { name: 'Salvar' }).tap();
 
-      const box = await fenceMapBuilt(page);
+      const corners = await triangleCorners(page);
       await assertAccessible(page, 'cercas');
       await page.getByRole('button', { name: 'Iniciar Cerca' }).tap();
       assert.equal(await page.locator('#btncercax').isVisible(), false);
-      await page.locator(PROMPT, { hasText: 'Toque para iniciar o desenho da cerca.' }).waitFor();
 
-      // Right of and below the vehicle, whose icon ends at the map's middle.
-      const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      const corners = [
-        { x: mid.x + 30, y: mid.y + 30 },
-        { x: mid.x + 140, y: mid.y + 40 },
-        { x: mid.x + 70, y: mid.y + 150 },
-      ];
       const drawTriangle = async () => {
-        const prompts = [];
-        for (const corner of corners) {
-          await page.touchscreen.tap(corner.x, corner.y);
+        const prompts: (string | null)[] = [];
+        await drawPolygon(page, corners, async () => {
           prompts.push(await page.locator(PROMPT).textContent());
-        }
+        });
         assert.deepEqual(prompts, [
           'toque para continuar fazendo a cerca.',
           'toque para continuar fazendo a cerca.',
           'toque no ponto inicial para fechar a cerca.',
         ]);
-        const first = corners[0] as { x: number; y: number };
-        await page.touchscreen.tap(first.x, first.y);
-        await page.locator(PROMPT).waitFor({ state: 'detached' });
-        assert.equal(await page.locator(POLYGON).count(), 1, 'the polygon');
       };
       await drawTriangle();
       // A tap on the map takes the polygon away and starts another drawing.
-      await page.touchscreen.tap(mid.x - 120, mid.y + 200);
-      await page.locator(PROMPT, { hasText: 'Toque para iniciar o desenho da cerca.' }).waitFor();
-      assert.equal(await page.locator(POLYGON).count(), 0);
+      const [first] = corners;
+      assert.ok(first);
+      await page.touchscreen.tap(first.x - 150, first.y + 170);
+      await page.locator(POLYGON).waitFor({ state: 'detached' });
       await drawTriangle();
 
       const saved = page.waitForRequest((r) => r.url().includes('add_cerca.php'));

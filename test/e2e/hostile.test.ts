@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { type App, closeBrowser, openScreen, startApp } from './harness';
+import { type App, closeBrowser, openScreen, runAction, startApp } from './harness';
 import { POSITIONS, tappableMarkers } from './vehicles';
 
 // Every text the service sends, made hostile on its way to the app: markup, scripts, addresses that run,
@@ -36,7 +36,8 @@ const KEPT = new Set(['id', 'latitude', 'longitude', 'cpl', 'ligado', 'temcomb']
 function hostileRecord(record: Record<string, unknown>, index: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
-    if (KEPT.has(key) || typeof value !== 'string') out[key] = value;
+    // An empty field (null) is one the service may fill: it gets the text too.
+    if (KEPT.has(key) || (typeof value !== 'string' && value !== null)) out[key] = value;
     else if (key === 'icone') out[key] = ADDRESSES[index % ADDRESSES.length];
     else out[key] = HOSTILE;
   }
@@ -169,16 +170,10 @@ describe('hostile text from the service', () => {
       assert.equal(await textOf(page, '#filtro-veiculos td:nth-child(2)'), HOSTILE);
       await assertInert(page, 'filtro');
 
-      // A vehicle made current by its marker, for the screens of one vehicle.
+      // The car, whose records fill every list, made current as a row of the near-vehicles list does.
       await openScreen(page, 'home');
       await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
-      await page.waitForTimeout(1100);
-      const [again] = await tappableMarkers(page);
-      assert.ok(again);
-      await page.touchscreen.tap(again.x, again.y);
-      await page.locator('#popupmap').waitFor({ state: 'visible' });
-      const row = page.locator('#popupmap .pop-row').first();
-      if ((await row.count()) > 0) await row.tap();
+      await runAction(page, 'selecionav', '1');
       await page.locator('#btnbaixo').waitFor({ state: 'visible' });
 
       await openScreen(page, 'mais');
