@@ -31,7 +31,16 @@ const ADDRESSES = [
 ];
 
 /** Fields that carry no text to show: ids, coordinates and the time a marker is renewed by. */
-const KEPT = new Set(['id', 'latitude', 'longitude', 'cpl', 'ligado', 'temcomb']);
+const KEPT = new Set([
+  'id',
+  'latitude',
+  'longitude',
+  'latitudeHemisphere',
+  'longitudeHemisphere',
+  'cpl',
+  'ligado',
+  'temcomb',
+]);
 
 function hostileRecord(record: Record<string, unknown>, index: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -67,8 +76,9 @@ function hostileFleet(answer: unknown): unknown {
 
 async function routeHostile(page: Page): Promise<void> {
   await page.route(`**/${POSITIONS}*`, (route) => hostileAnswer(route, hostileFleet));
-  await page.route(/return_(avisos|abastecimentos|cerca|viagemnovo)\.php/, (route) =>
-    hostileAnswer(route, hostileList),
+  await page.route(
+    /(return_(avisos|abastecimentos|cerca|viagemnovo)|ultimas_horas|retorna_boletos_ult)\.php/,
+    (route) => hostileAnswer(route, hostileList),
   );
 }
 
@@ -126,6 +136,14 @@ async function hostileApp(): Promise<App> {
   return app;
 }
 
+/** The car, whose records fill every list, made current on home as a row of the near-vehicles list does. */
+async function theCarCurrent(page: Page): Promise<void> {
+  await openScreen(page, 'home');
+  await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
+  await runAction(page, 'selecionav', '1');
+  await page.locator('#btnbaixo').waitFor({ state: 'visible' });
+}
+
 describe('hostile text from the service', () => {
   it('the info panel and the list of near vehicles show it as text', async () => {
     const app = await hostileApp();
@@ -170,11 +188,7 @@ describe('hostile text from the service', () => {
       assert.equal(await textOf(page, '#filtro-veiculos td:nth-child(2)'), HOSTILE);
       await assertInert(page, 'filtro');
 
-      // The car, whose records fill every list, made current as a row of the near-vehicles list does.
-      await openScreen(page, 'home');
-      await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
-      await runAction(page, 'selecionav', '1');
-      await page.locator('#btnbaixo').waitFor({ state: 'visible' });
+      await theCarCurrent(page);
 
       await openScreen(page, 'mais');
       await page.locator('.funcoes').waitFor();
@@ -216,6 +230,43 @@ describe('hostile text from the service', () => {
       await page.locator('#map_canvas4 .trip-row').first().waitFor();
       assert.equal(await textOf(page, '#map_canvas4 .trip-place'), HOSTILE);
       await assertInert(page, 'historico');
+      assert.deepEqual(app.errors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the track pins, the report form and the invoices show it as text, and a hostile link opens nothing', async () => {
+    const app = await hostileApp();
+    const { page } = app;
+    try {
+      await theCarCurrent(page);
+      await page.locator('#btnbaixo button', { hasText: '06' }).tap();
+      const pin = page.locator('#mapas1 .leaflet-marker-icon[style*="icones/pinos/"]');
+      await pin.first().waitFor();
+      // The fit is made again a moment after the pins come.
+      await page.waitForTimeout(1600);
+      await pin.last().tap();
+      const popup = page.locator('#mapas1 .leaflet-popup-content');
+      await popup.waitFor();
+      assert.ok((await popup.textContent())?.includes(`Velocidade: ${HOSTILE}`), 'the pin tells its speed');
+      await assertInert(page, 'track pins');
+
+      await openScreen(page, 'relatorios');
+      await page.locator('#relatorio-veiculos label').first().waitFor();
+      assert.equal(await textOf(page, '#relatorio-veiculos label'), `${HOSTILE} - ${HOSTILE}`);
+      await assertInert(page, 'relatorios');
+
+      await openScreen(page, 'pagamentos');
+      const row = page.locator('#tabelapagamentos tbody tr').first();
+      await row.waitFor();
+      assert.equal(await textOf(page, '#tabelapagamentos tbody td'), HOSTILE);
+      await assertInert(page, 'pagamentos');
+      let opened = 0;
+      app.context.on('page', () => opened++);
+      await row.locator('td').first().tap();
+      await page.waitForTimeout(300);
+      assert.equal(opened, 0, 'no page opened for a link that is no web address');
       assert.deepEqual(app.errors, []);
     } finally {
       await app.close();
