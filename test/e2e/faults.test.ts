@@ -471,7 +471,8 @@ function listFlow(kind: ListKind): Flow {
       // The screen built afresh, not the one still shown until its template is in place.
       await page.evaluate((id) => document.getElementById(id)?.setAttribute('data-old', ''), kind.table);
       await openScreen(page, kind.list);
-      await shown(page, `#${kind.table}:not([data-old])`);
+      // An empty table has no height: in place is enough.
+      await page.locator(`#${kind.table}:not([data-old])`).waitFor({ state: 'attached', timeout: 5000 });
       return async () => {
         // The fuel list is asked for a moment after the screen opens, and put in place again later.
         await page.waitForTimeout(kind.label === 'fuel' ? 1200 : 0);
