@@ -7,6 +7,10 @@ const series = await simulateDay(24, (hour) => process.stdout.write(`hour ${hour
 console.log(`\nA day of use on home\n${dayTable(series)}`);
 const [first] = series;
 const last = series.at(-1);
+const growth = (from: number, to: number) => `${((to / from - 1) * 100).toFixed(1)} %`;
 if (first && last)
-  console.log(`heap after 24 h: ${((last.heapKb / first.heapKb - 1) * 100).toFixed(1)} % on the first hour`);
+  console.log(
+    `heap after 24 h: ${growth(first.heapKb, last.heapKb)} on the first hour; ` +
+      `without the engine's code: ${growth(first.heapKb - first.codeKb, last.heapKb - last.codeKb)}`,
+  );
 await closeBrowser();

@@ -1,7 +1,7 @@
 import { session } from '../account/session';
 import { readPosition } from '../map/positions';
 import { iconeveiculo, mapView } from '../map/view';
-import type { Bounds, LatLng, MapLayer, MarkerIcon } from '../platform/ports';
+import type { Bounds, LatLng, MapLayer, MapView, MarkerIcon } from '../platform/ports';
 import { settings } from '../settings';
 import { getJson } from '../shell/request';
 import { hideFloatingPanel } from '../shell/screens';
@@ -71,16 +71,19 @@ const LAST_PIN_NUMBER = 100;
 const FIT_MARGIN = 50;
 const SECOND_FIT_MS = 1500;
 
+/** The last track drawn on a map: its pins, to remove them, and the smallest box holding them. */
+interface DrawnTrack {
+  pins: MapLayer[];
+  box: Bounds;
+}
+
 export const track = {
-  /** The pins of the last drawn track, to remove them. */
-  addbx: [] as MapLayer[],
-  /** The smallest box holding those pins. */
-  boundsx2: null as Bounds | null,
+  /** By the map it is on: a map cleared (LIMPAR) or built again lets go of its pins and their elements. */
+  drawn: new WeakMap<MapView, DrawnTrack>(),
 };
 
 export function resetTrack(): void {
-  track.addbx = [];
-  track.boundsx2 = null;
+  track.drawn = new WeakMap();
 }
 
 /** The numbered pin image of a colour, anchored at its tip; the popup keeps the vehicle style's offset. */
@@ -142,19 +145,21 @@ function popupText(point: TrackPoint): string {
 
 /** Draws track points on the live map: pins, one route line per cycle, and the fit to the pins. */
 export function loadbalance(answer: unknown): TrackDrawing {
-  track.addbx = [];
   const map = mapView.map;
+  if (map) track.drawn.delete(map);
   if (!map || !Array.isArray(answer) || answer.length === 0) return { points: [], segments: [] };
   const drawing = cutTrack(answer);
+  const pins: MapLayer[] = [];
   let box: Bounds | null = null;
   for (const { point, position, colorIndex, number } of drawing.points) {
-    const pin = map.addMarker({
-      position,
-      icon: pinIcon(colorIndex, number),
-      popup: popupText(point),
-      group: 'pins',
-    });
-    track.addbx.push(pin);
+    pins.push(
+      map.addMarker({
+        position,
+        icon: pinIcon(colorIndex, number),
+        popup: popupText(point),
+        group: 'pins',
+      }),
+    );
     box = extend(box, position);
   }
   const service = `${settings.routeUrl}route/v1`;
@@ -163,10 +168,12 @@ export function loadbalance(answer: unknown): TrackDrawing {
     if (waypoints.length >= 2) map.addRouteLine({ service, waypoints, color, opacity: 0.5, weight: 5 });
   }
   if (!box) return drawing;
-  track.boundsx2 = box;
+  track.drawn.set(map, { pins, box });
   map.fitBounds(box, FIT_MARGIN);
   setTimeout(() => {
-    if (mapView.map && track.boundsx2) mapView.map.fitBounds(track.boundsx2, FIT_MARGIN);
+    const live = mapView.map;
+    const last = live && track.drawn.get(live);
+    if (last) live.fitBounds(last.box, FIT_MARGIN);
   }, SECOND_FIT_MS);
   return drawing;
 }
@@ -175,8 +182,11 @@ export function loadbalance(answer: unknown): TrackDrawing {
 export function ultimas(horas: number): void {
   document.getElementById('btnalto')?.removeAttribute('hidden');
   const map = mapView.map;
-  if (map) for (const pin of track.addbx) map.removeLayer(pin);
-  track.addbx = [];
+  const last = map && track.drawn.get(map);
+  if (last) {
+    for (const pin of last.pins) map.removeLayer(pin);
+    track.drawn.delete(map);
+  }
   hideFloatingPanel();
   getJson<unknown>(
     session.global_url_P,

@@ -16,6 +16,8 @@ it(`${HOURS} hours of use on home leave heap, DOM, listeners, map layers and tim
   const last = series.at(-1);
   assert.ok(first && last);
   assert.ok(last.heapKb <= first.heapKb * 1.1, `heap ${first.heapKb} KB -> ${last.heapKb} KB`);
+  const [held, stillHeld] = [first, last].map((f) => f.heapKb - f.codeKb) as [number, number];
+  assert.ok(stillHeld <= held * 1.1, `heap without the engine's code ${held} KB -> ${stillHeld} KB`);
   assert.ok(last.nodes <= first.nodes * 1.1, `DOM nodes ${first.nodes} -> ${last.nodes}`);
   assert.ok(last.listeners <= first.listeners * 1.1, `listeners ${first.listeners} -> ${last.listeners}`);
   assert.equal(last.layers, first.layers, 'map layers');

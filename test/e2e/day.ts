@@ -5,11 +5,15 @@ import { MARKER, pickVehicle } from './vehicles';
 // A day of use on `home`, hour by hour, in simulated time: the page's clock and the service's trackers moved
 // together, a refresh every 30 s, a recent track drawn and cleared and the other screens opened and left each
 // hour. After each hour, what the page holds: heap (after a collection), DOM nodes, listeners, map layers and
-// the timers still waiting. A leak shows as a series that keeps rising.
+// the timers still waiting. A leak shows as a series that keeps rising. The heap also holds the engine's code
+// (bytecode, optimized code and its feedback), which grows for hours as ever more functions get hot, the
+// harness's own page scripts among them: it is told apart so the rest shows what the app keeps.
 
 export interface HourFigures {
   hour: number;
   heapKb: number;
+  /** The part of `heapKb` that is the engine's code. */
+  codeKb: number;
   nodes: number;
   listeners: number;
   layers: number;
@@ -56,6 +60,29 @@ function countTimers(page: Page): Promise<unknown> {
   });
 }
 
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** The engine's code in the heap, from a snapshot: the nodes of type "code". */
+async function codeKb(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot');
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length)
+    if (nodes[i + type] === code) bytes += nodes[i + size] ?? 0;
+  return Math.round(bytes / 1024);
+}
+
 async function figures(page: Page, cdp: CDPSession, hour: number): Promise<HourFigures> {
   // The diagnostic log goes to the console, whose last 1,000 entries Chromium keeps for an inspector: a
   // bounded store of the browser's, not the app's, so it is emptied before each measure.
@@ -75,6 +102,7 @@ async function figures(page: Page, cdp: CDPSession, hour: number): Promise<HourF
   return {
     hour,
     heapKb: Math.round(metric('JSHeapUsedSize') / 1024),
+    codeKb: await codeKb(cdp),
     nodes: metric('Nodes'),
     listeners: metric('JSEventListeners'),
     ...page_,
@@ -148,9 +176,9 @@ export async function simulateDay(hours: number, onHour?: (f: HourFigures) => vo
 
 /** The series as a table, one line an hour. */
 export function dayTable(series: HourFigures[]): string {
-  const head = 'hour | heap KB | DOM nodes | listeners | map layers | timers';
+  const head = 'hour | heap KB | of it code KB | DOM nodes | listeners | map layers | timers';
   const lines = series.map((f) =>
-    [f.hour, f.heapKb, f.nodes, f.listeners, f.layers, f.timers].map(String).join(' | '),
+    [f.hour, f.heapKb, f.codeKb, f.nodes, f.listeners, f.layers, f.timers].map(String).join(' | '),
   );
   return [head, ...lines].join('\n');
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { limpamapa } from '../../../src/map/view';
 import { vehicles } from '../../../src/shell/vehicles';
 import { loadbalance, resetTrack, type TrackPoint, ultimas, ultimas24 } from '../../../src/tracks/track';
 import type { FakeMapView } from '../../fakes/map';
@@ -181,6 +182,16 @@ describe('ultimas', () => {
     await fake.requests.at(-1)?.replyJson(track('Sim', 'Sim'));
     expect(pins()).toEqual(['verder 1', 'verder 2']);
     expect(lines()).toEqual(['#2eab5c x3', '#2eab5c x2']);
+  });
+
+  it('LIMPAR before the second fit: the rebuilt map is not fitted to the cleared track', async () => {
+    ultimas(6);
+    await fake.requests.at(-1)?.replyJson(track('Sim', 'Sim'));
+    limpamapa();
+    const rebuilt = fake.map.current;
+    expect(rebuilt).not.toBe(view);
+    vi.advanceTimersByTime(2000);
+    expect(rebuilt?.fits).toEqual([]);
   });
 
   it('an answer that is not JSON or an empty list draws nothing and shows no message', async () => {
