@@ -71,10 +71,12 @@ const LAST_PIN_NUMBER = 100;
 const FIT_MARGIN = 50;
 const SECOND_FIT_MS = 1500;
 
-/** The last track drawn on a map: its pins, to remove them, and the smallest box holding them. */
+/** The last track drawn on a map. */
 interface DrawnTrack {
-  pins: MapLayer[];
-  box: Bounds;
+  /** Its pins, to remove them. */
+  addbx: MapLayer[];
+  /** The smallest box holding them. */
+  boundsx2: Bounds;
 }
 
 export const track = {
@@ -168,12 +170,12 @@ export function loadbalance(answer: unknown): TrackDrawing {
     if (waypoints.length >= 2) map.addRouteLine({ service, waypoints, color, opacity: 0.5, weight: 5 });
   }
   if (!box) return drawing;
-  track.drawn.set(map, { pins, box });
+  track.drawn.set(map, { addbx: pins, boundsx2: box });
   map.fitBounds(box, FIT_MARGIN);
   setTimeout(() => {
     const live = mapView.map;
     const last = live && track.drawn.get(live);
-    if (last) live.fitBounds(last.box, FIT_MARGIN);
+    if (last) live.fitBounds(last.boundsx2, FIT_MARGIN);
   }, SECOND_FIT_MS);
   return drawing;
 }
@@ -184,7 +186,7 @@ export function ultimas(horas: number): void {
   const map = mapView.map;
   const last = map && track.drawn.get(map);
   if (last) {
-    for (const pin of last.pins) map.removeLayer(pin);
+    for (const pin of last.addbx) map.removeLayer(pin);
     track.drawn.delete(map);
   }
   hideFloatingPanel();
