@@ -19,51 +19,10 @@ import { loadbalance } from '../../../src/tracks/track';
 import type { FakePorts } from '../../fakes/ports';
 import { openScreen, setup as signedOut, type } from '../account/helpers';
 import { homeWithMap, setup as mapSetup } from '../map/helpers';
+import { expectNothingInjected, field, LONG, RUNS } from './arbitraries';
 
 // Answer handlers under arbitrary answers: arbitrary JSON and records shaped like the real ones with hostile
 // or mistyped fields. None may throw, build an element out of a text, or break what the screen promises.
-
-const RUNS = { numRuns: 1000, seed: 20261223 };
-/** A thousand answers through a screen take some seconds. */
-const LONG = 60_000;
-
-/** Texts that would run or build something if they reached the page as markup or as an address. */
-const HOSTILE = [
-  '<img src=x onerror="window.__pwned=1">',
-  '"><img src=x onerror=window.__pwned=1>',
-  '<script>window.__pwned=1</script>',
-  '<svg onload="window.__pwned=1"></svg>',
-  'javascript:window.__pwned=1',
-  'data:text/html,<script>window.__pwned=1</script>',
-  '\u202Eevil\u202C',
-  '\uD800',
-  '\uDC00x',
-  'x'.repeat(10_000),
-];
-const text = fc.oneof(fc.constantFrom(...HOSTILE), fc.string(), fc.string({ unit: 'binary' }));
-/** A field as a server may send it: a text, hostile or not, or any other JSON value. */
-/** JSON can name an object's own `toString`, which leaves it without a text form. */
-const noText = fc.constant(JSON.parse('{"toString":null,"valueOf":null}') as unknown);
-const field = fc.oneof(
-  { weight: 3, arbitrary: text },
-  { weight: 1, arbitrary: fc.jsonValue() },
-  { weight: 1, arbitrary: noText },
-);
-
-declare global {
-  interface Window {
-    __pwned?: unknown;
-  }
-}
-
-/** No element a hostile text would have made, and no script of one has run. */
-function expectNothingInjected(): void {
-  const made = document.querySelectorAll(
-    'script, svg, iframe, object, embed, img[src="x"], [onerror], [onload]',
-  );
-  expect(made).toHaveLength(0);
-  expect(window.__pwned).toBeUndefined();
-}
 
 const lat = fc.oneof(
   fc.double({ min: -90, max: 90, noNaN: true }).map(String),
