@@ -118,11 +118,13 @@ async function home(app: App): Promise<void> {
   await app.page.clock.runFor(1100);
 }
 
-/** A recent track of the vehicle tapped first, drawn along the roads, then LIMPAR. */
+/** The delivery bike, on the road day and night: each hour has a track to draw, whatever the hour of the run. */
+const BIKE = 'OFK7C42';
+
+/** A recent track of the bike, drawn along the roads, then LIMPAR. */
 async function trackDrawnAndCleared(app: App): Promise<void> {
   const { page } = app;
-  await pickVehicle(page);
-  // A vehicle parked all those hours has no track to draw: the answer is waited for, not the lines.
+  await pickVehicle(page, BIKE);
   const answer = page.waitForResponse((r) => r.url().includes('ultimas_horas.php') && r.ok());
   await page.locator('#btnbaixo button', { hasText: '06' }).tap();
   await answer;

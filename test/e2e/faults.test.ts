@@ -287,37 +287,65 @@ const tiles: Flow = {
   },
 };
 
-const commandsSent = (app: App) =>
-  (app.server.db.prepare('SELECT count(*) AS n FROM commands').get() as { n: number }).n;
+/** A save by one button, whose records the service counts: a fault stores nothing and leaves the screen. */
+interface CountedSave {
+  name: string;
+  pattern: RegExp;
+  success: string;
+  button: string;
+  count(app: App): number;
+  /** Holds while the save's screen is still shown, its work kept. */
+  stays(page: Page): Promise<void>;
+  /** What a success opens. */
+  next: string;
+  /** To the save's screen, ready to save. */
+  ready(app: App): Promise<void>;
+}
 
-const command: Flow = {
+function countedSaveFlow(save: CountedSave): Flow {
+  const tap = (app: App) => app.page.getByRole('button', { name: save.button }).tap();
+  return {
+    name: save.name,
+    pattern: save.pattern,
+    success: save.success,
+    async setUp(app) {
+      await signedInWithOnix(app);
+      await save.ready(app);
+    },
+    again: save.ready,
+    async act(app, fault) {
+      const before = save.count(app);
+      await tap(app);
+      return async () => {
+        await save.stays(app.page);
+        if (!REACHES.has(fault)) assert.equal(save.count(app), before, 'nothing stored');
+      };
+    },
+    async recover(app) {
+      const before = save.count(app);
+      await tap(app);
+      await shown(app.page, save.next);
+      assert.equal(save.count(app), before + 1);
+      // The message holds the screen until it is closed; it stays on record for the runner.
+      await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
+      await save.ready(app);
+    },
+  };
+}
+
+const command = countedSaveFlow({
   name: 'commands',
   pattern: /enviacomandos\.php/,
   success: 'Limite Definido',
-  async setUp(app) {
-    await signedInWithOnix(app);
-    await this.again?.(app);
-  },
-  async again({ page }) {
+  button: 'Salvar Velocidade',
+  count: (app) => (app.server.db.prepare('SELECT count(*) AS n FROM commands').get() as { n: number }).n,
+  stays: (page) => shown(page, '#velocidade'),
+  next: '.funcoes',
+  async ready({ page }) {
     await openScreen(page, 'limitevelocidade');
     await shown(page, '#velocidade');
   },
-  async act(app, fault) {
-    const before = commandsSent(app);
-    await app.page.getByRole('button', { name: 'Salvar Velocidade' }).tap();
-    return async () => {
-      await shown(app.page, '#velocidade');
-      if (!REACHES.has(fault)) assert.equal(commandsSent(app), before, 'no command stored');
-    };
-  },
-  async recover(app) {
-    const before = commandsSent(app);
-    await app.page.getByRole('button', { name: 'Salvar Velocidade' }).tap();
-    await shown(app.page, '.funcoes');
-    assert.equal(commandsSent(app), before + 1);
-    await this.again?.(app);
-  },
-};
+});
 
 const notesOf = (app: App) =>
   (app.server.db.prepare('SELECT notes FROM vehicles WHERE id = ?').get(ONIX.id) as { notes: string | null })
@@ -720,13 +748,6 @@ const FENCES: DeleteKind = {
   deleteButton: (text) => `Excluir cerca ${text}`,
 };
 
-const fencesOf = (app: App) =>
-  (
-    app.server.db.prepare('SELECT count(*) AS n FROM fences WHERE vehicle_id = ?').get(ONIX.id) as {
-      n: number;
-    }
-  ).n;
-
 /** From the fence list: a new fence's form filled and saved, its polygon drawn on the fence map. */
 async function fenceDrawn({ page }: App): Promise<void> {
   await openScreen(page, 'listacercas');
@@ -738,33 +759,23 @@ async function fenceDrawn({ page }: App): Promise<void> {
   await drawPolygon(page, corners);
 }
 
-const fenceSave: Flow = {
+const fenceSave = countedSaveFlow({
   name: 'fences save',
   pattern: /add_cerca\.php/,
   success: 'Cerca Definida',
-  async setUp(app) {
-    await signedInWithOnix(app);
-    await fenceDrawn(app);
+  button: 'Confirmar Cerca',
+  count: (app) =>
+    (
+      app.server.db.prepare('SELECT count(*) AS n FROM fences WHERE vehicle_id = ?').get(ONIX.id) as {
+        n: number;
+      }
+    ).n,
+  async stays(page) {
+    assert.equal(await page.locator(POLYGON).count(), 1, 'the drawing stays, to be saved again');
   },
-  again: fenceDrawn,
-  async act(app, fault) {
-    const before = fencesOf(app);
-    await app.page.getByRole('button', { name: 'Confirmar Cerca' }).tap();
-    return async () => {
-      assert.equal(await app.page.locator(POLYGON).count(), 1, 'the drawing stays, to be saved again');
-      if (!REACHES.has(fault)) assert.equal(fencesOf(app), before, 'no fence stored');
-    };
-  },
-  async recover(app) {
-    const before = fencesOf(app);
-    await app.page.getByRole('button', { name: 'Confirmar Cerca' }).tap();
-    await shown(app.page, '#tbllistacerca');
-    assert.equal(fencesOf(app), before + 1);
-    // The message holds the screen until it is closed; it stays on record for the runner.
-    await app.page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).tap();
-    await fenceDrawn(app);
-  },
-};
+  next: '#tbllistacerca',
+  ready: fenceDrawn,
+});
 
 /** Faults that bring no page: the waiting heading stays and no frame is shown. */
 const NO_PAGE = new Set<Fault>(['refused', 'reset', 'hang', '500', '404']);

@@ -29,6 +29,8 @@ class Sprite {
   constructor(url: string) {
     this.image.decoding = 'async';
     this.image.onload = () => {
+      // Kept for the app's life: the handler is not.
+      this.image.onload = null;
       this.loaded = true;
       for (const redraw of this.waiting) redraw();
       this.waiting.clear();
