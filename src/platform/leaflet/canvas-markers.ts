@@ -21,6 +21,8 @@ class CanvasMarker implements MapLayer {
 /** An icon image, loaded once from its address, and its copies pre-scaled to each size and pixel ratio. */
 class Sprite {
   readonly image = new Image();
+  /** The canvas markers that draw it. */
+  users = 0;
   private loaded = false;
   private readonly scaled = new Map<number, CanvasImageSource>();
   /** Redraws waiting for the image. */
@@ -74,16 +76,43 @@ class Sprite {
   }
 }
 
-/** Every icon image of the app's canvases by address: a new map or track loads none twice. */
+/**
+ * The icon images of the app's canvases by address: a new map or track loads none twice. Those no marker draws
+ * are kept up to a bound, the longest unused going first: a day of tracks asks for a thousand pin images, each
+ * with its bitmaps at the screen's pixel ratio.
+ */
 const sprites = new Map<string, Sprite>();
+/** The addresses of the sprites no marker draws, the longest unused first. */
+const unused = new Set<string>();
+const KEPT_UNUSED = 200;
 
-function sprite(url: string): Sprite {
+/** The sprite of a marker drawn from now on. */
+function use(url: string): Sprite {
   let found = sprites.get(url);
   if (!found) {
     found = new Sprite(url);
     sprites.set(url, found);
   }
+  found.users += 1;
+  unused.delete(url);
   return found;
+}
+
+/** A marker no longer drawn lets go of its sprite. */
+function release(url: string): void {
+  const found = sprites.get(url);
+  if (!found || --found.users > 0) return;
+  unused.add(url);
+  for (const oldest of unused) {
+    if (unused.size <= KEPT_UNUSED) break;
+    unused.delete(oldest);
+    sprites.delete(oldest);
+  }
+}
+
+/** How many icon images the canvases keep. */
+export function keptIconImages(): number {
+  return sprites.size;
 }
 
 /**
@@ -116,7 +145,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const marker = new CanvasMarker(projected.x, projected.y, icon, onTap);
     if (drawn) {
       this.markers.add(marker);
-      sprite(icon.url).whenLoaded(this.schedule);
+      use(icon.url).whenLoaded(this.schedule);
       this.schedule();
     }
     return marker;
@@ -124,7 +153,10 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   remove(layer: MapLayer): boolean {
     if (!(layer instanceof CanvasMarker)) return false;
-    if (this.markers.delete(layer)) this.schedule();
+    if (this.markers.delete(layer)) {
+      release(layer.icon.url);
+      this.schedule();
+    }
     return true;
   }
 
@@ -139,6 +171,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   clear(): void {
+    for (const marker of this.markers) release(marker.icon.url);
     this.markers.clear();
     this.schedule();
   }
@@ -148,6 +181,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.map.off('zoomstart', this.hide, this);
     this.map.off('moveend zoomend viewreset resize', this.redraw, this);
     if (this.frame) cancelAnimationFrame(this.frame);
+    for (const marker of this.markers) release(marker.icon.url);
+    this.markers.clear();
     for (const icon of sprites.values()) icon.forget(this.schedule);
     this.canvas.remove();
   }
