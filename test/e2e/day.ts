@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { type App, openScreen, startApp } from './harness';
-import { MARKER, pickVehicle } from './vehicles';
+import { BIKE, MARKER, pickVehicle } from './vehicles';
 
 // A day of use on `home`, hour by hour, in simulated time: the page's clock and the service's trackers moved
 // together, a refresh every 30 s, a recent track drawn and cleared and the other screens opened and left each
@@ -117,9 +117,6 @@ async function home(app: App): Promise<void> {
   // The first fit is made again 1000 ms after the answer.
   await app.page.clock.runFor(1100);
 }
-
-/** The delivery bike, on the road day and night: each hour has a track to draw, whatever the hour of the run. */
-const BIKE = 'OFK7C42';
 
 /** A recent track of the bike, drawn along the roads, then LIMPAR. */
 async function trackDrawnAndCleared(app: App): Promise<void> {

@@ -3,7 +3,7 @@ import { after, describe, it } from 'node:test';
 import type { Page, Request, Response } from 'playwright-core';
 import { assertAccessible } from './axe';
 import { type App, closeBrowser, openScreen, startApp } from './harness';
-import { pickVehicle } from './vehicles';
+import { BIKE, pickVehicle } from './vehicles';
 
 // Tracks and trips in Chromium against the reference service: a vehicle's recent track with its pins and its
 // lines along the roads, "LIMPAR", a day's trips and their replay, and a large track on the canvas.
@@ -51,10 +51,10 @@ function routeRequests(page: Page): string[] {
   return sent;
 }
 
-/** Signs in and picks a vehicle through its marker (or the list of those near it). */
+/** Signs in and picks the bike through its marker (or the list of those near it). */
 async function signInAndPick(app: App): Promise<void> {
   await app.signIn();
-  await pickVehicle(app.page);
+  await pickVehicle(app.page, BIKE);
 }
 
 /** What the map shows of a track: pin elements, whether a canvas draws pins, and the lines' colours. */
@@ -107,7 +107,7 @@ describe('tracks and trips', () => {
       const answer = answerOf<TrackPoint[]>(page, TRACK);
       await page.locator('#btnbaixo button', { hasText: '06' }).tap();
       const points = withPosition(await answer);
-      assert.ok(points.length > 1, 'the demo vehicle drove in the last 6 hours');
+      assert.ok(points.length > 1, 'the bike drove in the last 6 hours');
       assert.equal(await page.locator('#btnalto').isVisible(), true);
       assert.equal(await page.locator('#popupmap').isVisible(), false);
 

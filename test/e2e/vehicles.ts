@@ -13,6 +13,8 @@ export interface Vehicle {
 }
 
 export const POSITIONS = 'return_coordenadas_app.php';
+/** The demo delivery bike, on the road day and night: it has a recent track at any hour a test runs. */
+export const BIKE = 'OFK7C42';
 export const MARKER = '#mapas1 .leaflet-marker-icon';
 
 /** The vehicles of the next positions answer. */
