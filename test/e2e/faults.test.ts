@@ -172,6 +172,16 @@ async function absent(page: Page, selector: string): Promise<void> {
   assert.equal(await page.locator(selector).count(), 0, `${selector} is not shown`);
 }
 
+/**
+ * Opens a screen again and waits for element `id` of the new one, not that of the screen still shown until the
+ * template is in place. In place is enough: an empty table has no height.
+ */
+async function openAfresh(page: Page, screen: string, id: string): Promise<void> {
+  await page.evaluate((old) => document.getElementById(old)?.setAttribute('data-old', ''), id);
+  await openScreen(page, screen);
+  await page.locator(`#${id}:not([data-old])`).waitFor({ state: 'attached', timeout: 5000 });
+}
+
 function rowCount(page: Page, table: string): Promise<number> {
   return page.locator(`#${table} tbody tr`).count();
 }
@@ -496,11 +506,7 @@ function listFlow(kind: ListKind): Flow {
     pattern: kind.listPath,
     setUp: signedInWithOnix,
     async act({ page }, fault) {
-      // The screen built afresh, not the one still shown until its template is in place.
-      await page.evaluate((id) => document.getElementById(id)?.setAttribute('data-old', ''), kind.table);
-      await openScreen(page, kind.list);
-      // An empty table has no height: in place is enough.
-      await page.locator(`#${kind.table}:not([data-old])`).waitFor({ state: 'attached', timeout: 5000 });
+      await openAfresh(page, kind.list, kind.table);
       return async () => {
         // The fuel list is asked for a moment after the screen opens, and put in place again later.
         await page.waitForTimeout(kind.label === 'fuel' ? 1200 : 0);
@@ -697,10 +703,7 @@ const pinImages: Flow = {
 const NO_TRIPS = 'Nao foram encontrados registros para esse periodo.';
 
 async function tripSearch({ page }: App): Promise<void> {
-  // The screen built afresh, not the one still shown until its template is in place.
-  await page.evaluate(() => document.getElementById('data_inicial')?.setAttribute('data-old', ''));
-  await openScreen(page, 'historico');
-  await shown(page, '#data_inicial:not([data-old])');
+  await openAfresh(page, 'historico', 'data_inicial');
   const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
   await page.locator('#data_inicial').fill(day);
   await page.locator('#data_final').fill(day);
@@ -782,9 +785,8 @@ const NO_PAGE = new Set<Fault>(['refused', 'reset', 'hang', '500', '404']);
 
 /** A fresh report form with the first two vehicles ticked, and the report asked for. */
 async function reportAsked({ page }: App): Promise<void> {
-  await page.evaluate(() => document.getElementById('relatorio-veiculos')?.setAttribute('data-old', ''));
-  await openScreen(page, 'relatorios');
-  const boxes = page.locator('#relatorio-veiculos:not([data-old]) input');
+  await openAfresh(page, 'relatorios', 'relatorio-veiculos');
+  const boxes = page.locator('#relatorio-veiculos input');
   await boxes.first().waitFor({ timeout: 5000 });
   await boxes.nth(0).check();
   await boxes.nth(1).check();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { type App, closeBrowser, openScreen, runAction, startApp } from './harness';
-import { POSITIONS, tappableMarkers } from './vehicles';
+import { MARKER, POSITIONS, tappableMarkers } from './vehicles';
 
 // Every text the service sends, made hostile on its way to the app: markup, scripts, addresses that run,
 // direction overrides, lone surrogates, ten thousand characters without a break. Each screen that shows
@@ -139,7 +139,7 @@ async function hostileApp(): Promise<App> {
 /** The car, whose records fill every list, made current on home as a row of the near-vehicles list does. */
 async function theCarCurrent(page: Page): Promise<void> {
   await openScreen(page, 'home');
-  await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
+  await page.locator(MARKER).first().waitFor();
   await runAction(page, 'selecionav', '1');
   await page.locator('#btnbaixo').waitFor({ state: 'visible' });
 }

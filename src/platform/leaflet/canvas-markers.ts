@@ -171,8 +171,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   clear(): void {
-    for (const marker of this.markers) release(marker.icon.url);
-    this.markers.clear();
+    this.releaseAll();
     this.schedule();
   }
 
@@ -181,8 +180,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.map.off('zoomstart', this.hide, this);
     this.map.off('moveend zoomend viewreset resize', this.redraw, this);
     if (this.frame) cancelAnimationFrame(this.frame);
-    for (const marker of this.markers) release(marker.icon.url);
-    this.markers.clear();
+    this.releaseAll();
     for (const icon of sprites.values()) icon.forget(this.schedule);
     this.canvas.remove();
   }
@@ -213,6 +211,11 @@ export class CanvasMarkerLayer implements MarkerLayer {
   /** Runs the tap of a marker of this layer. */
   tap(layer: MapLayer): void {
     if (layer instanceof CanvasMarker) layer.onTap?.();
+  }
+
+  private releaseAll(): void {
+    for (const marker of this.markers) release(marker.icon.url);
+    this.markers.clear();
   }
 
   private hide(): void {
