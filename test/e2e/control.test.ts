@@ -142,7 +142,10 @@ describe('vehicle control', () => {
       await fuelCommand(page, 'Liberar Combustível', DEMO.password);
       await dismiss(page, 'Combustivel Liberado');
       await backHome(app);
-      const driving = find(await refreshAfter(app, 30_000), MOTO.id);
+      // Released, it drives on; a red light, or its trip's end and a short stop there, may hold it a while.
+      let driving = find(await refreshAfter(app, 30_000), MOTO.id);
+      for (let i = 0; i < 10 && Number(driving.velocidade) === 0; i++)
+        driving = find(await refreshAfter(app, 30_000), MOTO.id);
       assert.ok(Number(driving.velocidade) > 0, 'it drives again');
       assert.notDeepEqual([driving.latitude, driving.longitude], [stopped.latitude, stopped.longitude]);
       assert.equal(commands.length, 2);
