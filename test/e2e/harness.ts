@@ -96,6 +96,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       await page.locator('#mapas1').waitFor();
     },
     async close() {
+      // Route handlers still fetching (tile and pin images) would fail on the closed context.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await context.unrouteAll({ behavior: 'ignoreErrors' });
       await context.close();
       await server.close();
     },
