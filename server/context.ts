@@ -21,6 +21,10 @@ export interface Service {
   ownBase(req: Req): string;
   /** A session unused for this long ends. */
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in. */
+  sessionLifetimeMs: number;
+  /** The time sessions are judged by, ms since the epoch. */
+  now(): number;
 }
 
 export type RegisterRoutes = (router: Router, service: Service) => void;
