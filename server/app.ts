@@ -14,6 +14,7 @@ import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
 import { registerPins } from './pins';
 import { registerRecords } from './records';
+import { inlineReports, ReportPool } from './report-pool';
 import { registerReports } from './reports';
 import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
@@ -135,6 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sessionIdleMs: days(options.sessionIdleDays, 30),
     sessionLifetimeMs: days(options.sessionDays, 90),
     now: options.clock ?? (() => Date.now()),
+    reports: dbPath === ':memory:' ? inlineReports(db) : new ReportPool(resolve(dbPath)),
   };
   for (const register of SERVERS) register(router, service);
   // After the modules, so their watchers see the backfilled day too.
@@ -158,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sim,
     close: async () => {
       sim.stop();
+      await service.reports.close();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

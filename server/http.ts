@@ -110,6 +110,12 @@ export function refuse(status: number, message: string): Answer {
   return { ...plain(status, message), headers: API_HEADERS };
 }
 
+/** The service cannot take this now: a refusal the app reads as failed, and when to ask again. */
+export function busy(message: string, retryAfterSeconds: number): Answer {
+  const answer = refuse(503, message);
+  return { ...answer, headers: { ...answer.headers, 'Retry-After': String(retryAfterSeconds) } };
+}
+
 export function html(body: string): Answer {
   return {
     status: 200,
@@ -292,7 +298,7 @@ export class Router {
       if (error instanceof TooLarge) return refuseBody(response, error.drained);
       // Another process holds the database: a refusal the app retries, not an error of ours.
       if (isBusy(error) && !response.headersSent) {
-        return send(response, method, refuse(503, 'Serviço ocupado; tente de novo'), { 'Retry-After': '1' });
+        return send(response, method, busy('Serviço ocupado; tente de novo', 1));
       }
       // The path only: a query may hold a password.
       this.logError(

@@ -121,7 +121,9 @@ export const registerTracks: RegisterRoutes = (router, service) => {
           points += (countBetween.get(vehicleId, first, last) as { n: number }).n;
         if (points > MAX_POINTS) return refuse(400, 'Pontos demais: escolha menos viagens');
         return jsonList(
-          merged.map(([first, last]) => (between.all(vehicleId, first, last) as PositionRow[]).map(trackPoint)),
+          merged.map(([first, last]) =>
+            (between.all(vehicleId, first, last) as PositionRow[]).map(trackPoint),
+          ),
         );
       },
       'query',

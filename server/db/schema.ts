@@ -309,7 +309,8 @@ export function openDatabase(path: string): Db {
   } catch (error) {
     db.close();
     const code = String((error as { code?: unknown }).code ?? '');
-    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) throw openFailure(path, error);
+    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN'))
+      throw openFailure(path, error);
     throw error;
   }
   return db;

@@ -55,7 +55,9 @@ export function sessionCustomer(db: Db, token: string, now: number, rules: Sessi
     return undefined;
   }
   if (now - row.last_used_at >= TOUCH_MS) {
-    bestEffort(db, () => db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash));
+    bestEffort(db, () =>
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash),
+    );
   }
   return row.customer_id;
 }

@@ -1,0 +1,239 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { formatIsoDate } from '../../server/format';
+import { MAX_POINTS, MAX_RANGES } from '../../server/tracks';
+import { post, signIn, start } from './service';
+
+// No request may stall the others: bounded replays, reports off the event loop, no waiting on another
+// process's lock, a 413 the client can read. Each case prints its figure beside the goal; the assertions hold
+// only bounds a busy machine cannot miss, the figures being the evidence.
+
+const figures: { case: string; figure: string; goal: string }[] = [];
+afterAll(() => {
+  console.log('\nService under pressure: figures');
+  console.table(figures);
+});
+
+const fileDb = () => join(mkdtempSync(join(tmpdir(), 'rotavia-stall-')), 'rotavia.db');
+const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? 0;
+const ms = (value: number) => `${Math.round(value)} ms`;
+const sleep = (time: number) => new Promise((done) => setTimeout(done, time));
+
+async function timedPositions(
+  server: RunningServer,
+  token: string,
+): Promise<{ time: number; status: number }> {
+  const t = performance.now();
+  const q = new URLSearchParams({ cliente_id: token, dispositivos: '', format: 'json' });
+  const response = await fetch(`${server.url}rotavia/api/return_coordenadas_app.php?${q}`);
+  await response.arrayBuffer();
+  return { time: performance.now() - t, status: response.status };
+}
+
+function replay(server: RunningServer, token: string, vehicle: number, references: string[]) {
+  const q = new URLSearchParams({ cliente_id: token, dispositivo_id: String(vehicle) });
+  return fetch(`${server.url}rotavia/api/ultimas_horas.php?${q}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: references.map((r) => `arraysend%5B%5D=${encodeURIComponent(r)}`).join('&'),
+  });
+}
+
+describe('replays', () => {
+  it('reads a trip asked a thousand times once, and refuses past the bounds', async () => {
+    const server = await start();
+    try {
+      const token = await signIn(server);
+      const { db } = server;
+      const span = db
+        .prepare('SELECT MIN(id) AS first, MAX(id) AS last FROM positions WHERE vehicle_id = 2')
+        .get() as {
+        first: number;
+        last: number;
+      };
+      const all = (
+        db.prepare('SELECT COUNT(*) AS n FROM positions WHERE vehicle_id = 2').get() as { n: number }
+      ).n;
+      const t = performance.now();
+      const response = await replay(server, token, 2, Array(1000).fill(`${span.first},${span.last}`));
+      const points = (await response.json()) as { id: string }[];
+      const time = performance.now() - t;
+      const rss = process.memoryUsage().rss / 2 ** 20;
+      expect(response.status).toBe(200);
+      expect(points).toHaveLength(all);
+      figures.push({ case: 'replay of one trip x1000', figure: ms(time), goal: '< 1000 ms' });
+      figures.push({
+        case: 'replay: process memory after',
+        figure: `${Math.round(rss)} MB`,
+        goal: '< 300 MB',
+      });
+      expect(time).toBeLessThan(5000);
+      expect(rss).toBeLessThan(1024);
+
+      // Overlapping trips merged, each where it was first asked.
+      const ids = (
+        db.prepare('SELECT id FROM positions WHERE vehicle_id = 2 ORDER BY id LIMIT 12').all() as {
+          id: number;
+        }[]
+      ).map((row) => row.id);
+      const [a, b, c, d, e] = [ids[0], ids[3], ids[5], ids[8], ids[11]] as number[];
+      const merged = (await (
+        await replay(server, token, 2, [`${d},${e}`, `${a},${b}`, `${d},${d}`, `${b},${c}`])
+      ).json()) as {
+        id: string;
+      }[];
+      expect(merged.map((p) => Number(p.id))).toEqual([...ids.slice(8, 12), ...ids.slice(0, 6)]);
+
+      // Past the bounds: refused with a body that is not JSON, as the app takes a failed request.
+      const many = (
+        db
+          .prepare(`SELECT id FROM positions WHERE vehicle_id = 2 ORDER BY id LIMIT ${MAX_RANGES + 1}`)
+          .all() as {
+          id: number;
+        }[]
+      ).map((row) => `${row.id},${row.id}`);
+      const addPosition = db.prepare(
+        `INSERT INTO positions (vehicle_id, time, lat, lng, speed, ignition, heading, odometer_km, address)
+         VALUES (2, ?, -7.1, -34.8, 0, 0, 0, 0, 'x')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i <= MAX_POINTS; i++) addPosition.run(i);
+      })();
+      const last = (db.prepare('SELECT MAX(id) AS id FROM positions').get() as { id: number }).id;
+      for (const references of [many, [`${span.first},${last}`]]) {
+        const refused = await replay(server, token, 2, references);
+        expect(refused.status).toBe(400);
+        const text = await refused.text();
+        expect(() => JSON.parse(text)).toThrow();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+// 50 clients asking for year reports as fast as answers come, from a process of their own so that their
+// reading does not weigh on the service's event loop.
+const REPORT_LOAD = `
+const { url, clients, seconds } = JSON.parse(process.env.LOAD);
+const end = Date.now() + seconds * 1000;
+const counts = { ok: 0, busy: 0, busyWithoutRetry: 0, other: 0, times: [] };
+await Promise.all(Array.from({ length: clients }, async () => {
+  while (Date.now() < end) {
+    const t = performance.now();
+    try {
+      const response = await fetch(url);
+      await response.arrayBuffer();
+      if (response.status === 200) { counts.ok++; counts.times.push(performance.now() - t); }
+      else if (response.status === 503) {
+        counts.busy++;
+        if (!response.headers.get('retry-after')) counts.busyWithoutRetry++;
+        await new Promise((done) => setTimeout(done, 200));
+      } else counts.other++;
+    } catch { counts.other++; }
+  }
+}));
+console.log(JSON.stringify(counts));
+`;
+
+interface LoadCounts {
+  ok: number;
+  busy: number;
+  busyWithoutRetry: number;
+  other: number;
+  times: number[];
+}
+
+function reportLoad(url: string, clients: number, seconds: number): Promise<LoadCounts> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', REPORT_LOAD], {
+    env: { ...process.env, LOAD: JSON.stringify({ url, clients, seconds }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+  });
+  return new Promise((done, fail) => {
+    child.once('exit', (code) =>
+      code === 0 ? done(JSON.parse(out) as LoadCounts) : fail(new Error(`load ${code}`)),
+    );
+  });
+}
+
+describe('reports', () => {
+  it('are drawn off the event loop: positions answer at once while 50 clients ask for year reports', async () => {
+    const server = await start({ dbPath: fileDb() });
+    try {
+      const token = await signIn(server);
+      const today = server.sim.now();
+      const q = new URLSearchParams({
+        cliente_id: token,
+        veiculos: '1,2,3',
+        dt_inicial: formatIsoDate(today - 365 * 86_400_000),
+        hr_inicial: '00:00',
+        dt_final: formatIsoDate(today),
+        hr_final: '23:59',
+      });
+      for (const flag of [
+        'kmrodados',
+        'kmrodadosdia',
+        'maxvel',
+        'viagens',
+        'avisos',
+        'abastecimentos',
+        'alertas',
+        'detalhada',
+      ])
+        q.set(`gra_${flag}`, '1');
+      const url = `${server.url}rotavia/api/api_grafico_new2.php?${q}`;
+      const one = performance.now();
+      const first = await fetch(url);
+      expect(first.status).toBe(200);
+      expect(await first.text()).toContain('Km rodados por veículo');
+      const alone = performance.now() - one;
+
+      const load = reportLoad(url, 50, 6);
+      // Positions asked one after another for as long as the load runs.
+      const times: number[] = [];
+      const statuses = new Set<number>();
+      let running = true;
+      void load.finally(() => {
+        running = false;
+      });
+      await sleep(500);
+      while (running) {
+        const { time, status } = await timedPositions(server, token);
+        times.push(time);
+        statuses.add(status);
+      }
+      const counts = await load;
+      const p = p99(times);
+      figures.push({ case: 'a year report alone', figure: ms(alone), goal: '-' });
+      figures.push({
+        case: 'positions p99, 50 clients asking year reports',
+        figure: ms(p),
+        goal: '< 100 ms',
+      });
+      figures.push({ case: 'positions answered during the load', figure: String(times.length), goal: '-' });
+      figures.push({
+        case: 'year reports: drawn / 503 with Retry-After / other',
+        figure: `${counts.ok} / ${counts.busy - counts.busyWithoutRetry} / ${counts.other + counts.busyWithoutRetry}`,
+        goal: 'other 0',
+      });
+      expect([...statuses]).toEqual([200]);
+      expect(counts.ok).toBeGreaterThan(0);
+      expect(counts.other + counts.busyWithoutRetry).toBe(0);
+      expect(p).toBeLessThan(1000);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
