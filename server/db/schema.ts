@@ -221,6 +221,17 @@ export type Db = Database.Database;
  */
 export const WRITE_WAIT_MS = 50;
 
+/** Runs `write` with no wait at all for a lock held elsewhere: for writes that may as well come later. */
+export function withoutWaiting<T>(db: Database.Database, write: () => T): T {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    return write();
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
 /** Whether `error` is SQLite's refusal for a lock held elsewhere. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, isBusy } from './schema';
+import { type Db, isBusy, withoutWaiting } from './schema';
 
 // A sign-in hands out a random token that stands for the customer in every later request; only its digest
 // is stored. A session unused for the idle time, or older than its lifetime, ends, and its row goes; a
@@ -19,19 +19,12 @@ export function openSession(db: Db, customerId: number, now: number, idleMs: num
   return token;
 }
 
-/**
- * A write a read may skip: it never waits for a lock held elsewhere, and a busy database leaves it for the
- * next request.
- */
+/** A write a read may skip: it never waits for a lock held elsewhere, and a busy database leaves it for later. */
 function bestEffort(db: Db, write: () => void): void {
-  const wait = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma('busy_timeout = 0');
   try {
-    write();
+    withoutWaiting(db, write);
   } catch (error) {
     if (!isBusy(error)) throw error;
-  } finally {
-    db.pragma(`busy_timeout = ${wait}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema';
+import { type Db, withoutWaiting } from '../db/schema';
 import { localMinuteOfDay } from '../format';
 import { Random } from './random';
 import {
@@ -262,7 +262,8 @@ export class Simulator {
     this.timer = setInterval(() => {
       const now = Date.now();
       try {
-        this.advance((now - Math.max(last, now - MAX_CARRY_MS)) * speed);
+        // A lock held elsewhere: the next tick makes up for this one, so none waits on the event loop.
+        withoutWaiting(this.db, () => this.advance((now - Math.max(last, now - MAX_CARRY_MS)) * speed));
         last = now;
       } catch (error) {
         log(`simulador: passo ignorado (${error instanceof Error ? error.message : String(error)})`);

@@ -237,3 +237,190 @@ describe('reports', () => {
     }
   }, 60_000);
 });
+
+describe('a write lock held by another process', () => {
+  it('holds no read, refuses writes at once, and lets everything through as soon as it ends', async () => {
+    const file = fileDb();
+    const server = await start({ dbPath: file, simSpeed: 1 });
+    const locker = new Database(file);
+    try {
+      const token = await signIn(server);
+      // Due its touch on every request: the touch must never wait.
+      server.db.prepare('UPDATE sessions SET last_used_at = last_used_at - 120000').run();
+      const write = async () => {
+        const t = performance.now();
+        const response = await post(server, 'rotavia/api/inserir_aviso.php', {
+          cliente_id: token,
+          dispositivo_id: '1',
+          descricao: 'Troca de óleo',
+          quilometragem: '50000',
+          dataaviso: '',
+        });
+        const text = await response.text();
+        return { time: performance.now() - t, status: response.status, text };
+      };
+
+      locker.exec('BEGIN IMMEDIATE');
+      locker.prepare('UPDATE sim_clock SET now = now WHERE id = 1').run();
+      const until = performance.now() + 8000;
+      const reads: { time: number; status: number }[] = [];
+      const writes: Awaited<ReturnType<typeof write>>[] = [];
+      await Promise.all([
+        (async () => {
+          while (performance.now() < until) reads.push(await timedPositions(server, token));
+        })(),
+        (async () => {
+          while (performance.now() < until) {
+            writes.push(await write());
+            await sleep(250);
+          }
+        })(),
+      ]);
+      locker.exec('ROLLBACK');
+      const after = await write();
+      const readAfter = await timedPositions(server, token);
+
+      const slowestWrite = Math.max(...writes.map((w) => w.time));
+      const readErrors = reads.filter((r) => r.status !== 200).length;
+      figures.push({
+        case: 'positions p99 under an 8 s write lock',
+        figure: ms(p99(reads.map((r) => r.time))),
+        goal: '< 200 ms',
+      });
+      figures.push({
+        case: 'positions not answered 200 under the lock',
+        figure: `${readErrors} of ${reads.length}`,
+        goal: '0',
+      });
+      figures.push({
+        case: 'slowest write refusal under the lock',
+        figure: ms(slowestWrite),
+        goal: '< 100 ms',
+      });
+      figures.push({
+        case: 'first write after the lock',
+        figure: `${after.status} in ${ms(after.time)}`,
+        goal: '200 at once',
+      });
+      expect(readErrors).toBe(0);
+      expect(new Set(writes.map((w) => w.status))).toEqual(new Set([503]));
+      expect(() => JSON.parse(writes[0]?.text ?? '')).toThrow();
+      expect(slowestWrite).toBeLessThan(2000);
+      expect(p99(reads.map((r) => r.time))).toBeLessThan(2000);
+      expect(after.status).toBe(200);
+      expect(readAfter.status).toBe(200);
+      // The touch skipped under the lock is made by the next read.
+      const session = server.db.prepare('SELECT last_used_at FROM sessions').get() as {
+        last_used_at: number;
+      };
+      expect(Date.now() - session.last_used_at).toBeLessThan(60_000);
+    } finally {
+      if (locker.inTransaction) locker.exec('ROLLBACK');
+      locker.close();
+      await server.close();
+    }
+  }, 30_000);
+});
+
+describe('a body over the limit', () => {
+  const big = 8 << 20;
+
+  /** What a client that sends the whole body without waiting reads back, over a socket of its own. */
+  function rawSend(server: RunningServer, size: number): Promise<string> {
+    return new Promise((done) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => done(answer));
+      socket.write(
+        `POST /rotavia/api/alterarsenhaapp.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+          `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${size}\r\n\r\n`,
+      );
+      socket.end(Buffer.alloc(size, 'a'));
+    });
+  }
+
+  function nodeSend(server: RunningServer): Promise<number | string> {
+    return new Promise((done) => {
+      const req = request(`${server.url}rotavia/api/alterarsenhaapp.php`, { method: 'POST' }, (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+      req.end(Buffer.alloc(big, 'a'));
+    });
+  }
+
+  it('is answered 413, read by a client that sends 8 MiB without waiting', async () => {
+    const server = await start({ simulate: false });
+    try {
+      const raw: string[] = [];
+      const node: (number | string)[] = [];
+      for (let i = 0; i < 10; i++) {
+        raw.push((await rawSend(server, big)).split('\r\n')[0] ?? '');
+        node.push(await nodeSend(server));
+      }
+      const rawRead = raw.filter((line) => line === 'HTTP/1.1 413 Payload Too Large').length;
+      const nodeRead = node.filter((status) => status === 413).length;
+      figures.push({
+        case: '413 read, raw socket sending 8 MiB',
+        figure: `${rawRead} of 10`,
+        goal: '10 of 10',
+      });
+      figures.push({
+        case: '413 read, Node client sending 8 MiB',
+        figure: `${nodeRead} of 10`,
+        goal: '10 of 10',
+      });
+      expect(raw).toEqual(Array(10).fill('HTTP/1.1 413 Payload Too Large'));
+      expect(node).toEqual(Array(10).fill(413));
+      // Past the drain bound the connection is cut, the answer already sent.
+      expect((await rawSend(server, 80 << 20)).split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
+});
+
+describe('the simulator', () => {
+  it('puts its clock back with the fleet when a tick is refused at commit, and fills the time after', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'], now: Date.UTC(2026, 0, 12, 13, 0, 0) });
+    const refused = await start({ simulate: false });
+    const reference = await start({ simulate: false });
+    try {
+      const { db, sim } = refused;
+      const storedClock = () => (db.prepare('SELECT now FROM sim_clock').get() as { now: number }).now;
+      const before = sim.now();
+      const real = db.transaction.bind(db);
+      let failures = 3;
+      // The tick's work all done, then its commit refused, as a full disk does.
+      db.transaction = ((fn: (...args: unknown[]) => unknown) =>
+        real((...args: unknown[]) => {
+          const result = fn(...args);
+          if (failures-- > 0)
+            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          return result;
+        })) as typeof db.transaction;
+      const logged: string[] = [];
+      sim.run(60, (line) => logged.push(line));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(logged).toEqual(Array(3).fill('simulador: passo ignorado (database or disk is full)'));
+      expect([sim.now(), storedClock()]).toEqual([before, before]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([sim.now(), storedClock()]).toEqual([before + 240_000, before + 240_000]);
+      // The refused ticks' time is in the track, as if none had been refused.
+      reference.sim.advance(240_000);
+      const track = (server: RunningServer) =>
+        server.db.prepare('SELECT vehicle_id, time, lat, lng, speed FROM positions ORDER BY id').all();
+      expect(track(refused)).toEqual(track(reference));
+    } finally {
+      refused.sim.stop();
+      vi.useRealTimers();
+      await refused.close();
+      await reference.close();
+    }
+  });
+});
