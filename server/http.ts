@@ -97,7 +97,12 @@ export function jsonList(groups: readonly (readonly unknown[])[]): Answer {
     pieces.push(Buffer.from(`${pieces.length ? ',' : '['}${JSON.stringify(items).slice(1, -1)}`, 'utf8'));
   }
   pieces.push(Buffer.from(pieces.length ? ']' : '[]', 'utf8'));
-  return { ...json(null), body: Buffer.concat(pieces) };
+  return {
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: Buffer.concat(pieces),
+    headers: API_HEADERS,
+  };
 }
 
 /** A short text answer, for errors. */
