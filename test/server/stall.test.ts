@@ -53,22 +53,21 @@ describe('replays', () => {
     try {
       const token = await signIn(server);
       const { db } = server;
-      const span = db
-        .prepare('SELECT MIN(id) AS first, MAX(id) AS last FROM positions WHERE vehicle_id = 2')
-        .get() as {
-        first: number;
-        last: number;
-      };
-      const all = (
-        db.prepare('SELECT COUNT(*) AS n FROM positions WHERE vehicle_id = 2').get() as { n: number }
-      ).n;
+      const ids = (limit: number) =>
+        (
+          db.prepare('SELECT id FROM positions WHERE vehicle_id = 2 ORDER BY id LIMIT ?').all(limit) as {
+            id: number;
+          }[]
+        ).map((row) => row.id);
+      const all = ids(-1);
+      const span = { first: all[0] as number, last: all.at(-1) as number };
       const t = performance.now();
       const response = await replay(server, token, 2, Array(1000).fill(`${span.first},${span.last}`));
       const points = (await response.json()) as { id: string }[];
       const time = performance.now() - t;
       const rss = process.memoryUsage().rss / 2 ** 20;
       expect(response.status).toBe(200);
-      expect(points).toHaveLength(all);
+      expect(points.map((p) => Number(p.id))).toEqual(all);
       figures.push({ case: 'replay of one trip x1000', figure: ms(time), goal: '< 1000 ms' });
       figures.push({
         case: 'replay: process memory after',
@@ -79,27 +78,14 @@ describe('replays', () => {
       expect(rss).toBeLessThan(1024);
 
       // Overlapping trips merged, each where it was first asked.
-      const ids = (
-        db.prepare('SELECT id FROM positions WHERE vehicle_id = 2 ORDER BY id LIMIT 12').all() as {
-          id: number;
-        }[]
-      ).map((row) => row.id);
-      const [a, b, c, d, e] = [ids[0], ids[3], ids[5], ids[8], ids[11]] as number[];
-      const merged = (await (
-        await replay(server, token, 2, [`${d},${e}`, `${a},${b}`, `${d},${d}`, `${b},${c}`])
-      ).json()) as {
-        id: string;
-      }[];
-      expect(merged.map((p) => Number(p.id))).toEqual([...ids.slice(8, 12), ...ids.slice(0, 6)]);
+      const twelve = ids(12);
+      const [a, b, c, d, e] = [0, 3, 5, 8, 11].map((i) => twelve[i]);
+      const asked = [`${d},${e}`, `${a},${b}`, `${d},${d}`, `${b},${c}`];
+      const merged = (await (await replay(server, token, 2, asked)).json()) as { id: string }[];
+      expect(merged.map((p) => Number(p.id))).toEqual([...twelve.slice(8, 12), ...twelve.slice(0, 6)]);
 
       // Past the bounds: refused with a body that is not JSON, as the app takes a failed request.
-      const many = (
-        db
-          .prepare(`SELECT id FROM positions WHERE vehicle_id = 2 ORDER BY id LIMIT ${MAX_RANGES + 1}`)
-          .all() as {
-          id: number;
-        }[]
-      ).map((row) => `${row.id},${row.id}`);
+      const many = ids(MAX_RANGES + 1).map((id) => `${id},${id}`);
       const addPosition = db.prepare(
         `INSERT INTO positions (vehicle_id, time, lat, lng, speed, ignition, heading, odometer_km, address)
          VALUES (2, ?, -7.1, -34.8, 0, 0, 0, 0, 'x')`,
@@ -125,14 +111,13 @@ describe('replays', () => {
 const REPORT_LOAD = `
 const { url, clients, seconds } = JSON.parse(process.env.LOAD);
 const end = Date.now() + seconds * 1000;
-const counts = { ok: 0, busy: 0, busyWithoutRetry: 0, other: 0, times: [] };
+const counts = { ok: 0, busy: 0, busyWithoutRetry: 0, other: 0 };
 await Promise.all(Array.from({ length: clients }, async () => {
   while (Date.now() < end) {
-    const t = performance.now();
     try {
       const response = await fetch(url);
       await response.arrayBuffer();
-      if (response.status === 200) { counts.ok++; counts.times.push(performance.now() - t); }
+      if (response.status === 200) counts.ok++;
       else if (response.status === 503) {
         counts.busy++;
         if (!response.headers.get('retry-after')) counts.busyWithoutRetry++;
@@ -149,7 +134,6 @@ interface LoadCounts {
   busy: number;
   busyWithoutRetry: number;
   other: number;
-  times: number[];
 }
 
 function reportLoad(url: string, clients: number, seconds: number): Promise<LoadCounts> {
