@@ -5,7 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { registerBilling } from './billing';
 import type { RegisterRoutes, Service } from './context';
 import { registerControl } from './control';
-import { type Db, openDatabase } from './db/schema';
+import { type Db, openDatabase, WRITE_WAIT_MS } from './db/schema';
 import { seedIfEmpty } from './db/seed';
 import { registerFences } from './fences';
 import { localMidnight } from './format';
@@ -14,6 +14,7 @@ import { registerLogin } from './login';
 import { registerPerClient } from './perclient';
 import { registerPins } from './pins';
 import { registerRecords } from './records';
+import { inlineReports, ReportPool } from './report-pool';
 import { registerReports } from './reports';
 import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
@@ -41,6 +42,10 @@ export interface ServerOptions {
   hosts?: readonly string[];
   /** Days a session may stay unused before it ends. */
   sessionIdleDays?: number;
+  /** Days a session lasts from its sign-in, however much it is used. */
+  sessionDays?: number;
+  /** The clock sessions are judged by; Date.now unless a test moves it. */
+  clock?: () => number;
   /** Backfill history from yesterday on and let the clock run; false leaves the fleet where the seed put it. */
   simulate?: boolean;
   /** Simulated seconds per real second; 0 moves the clock only through `sim.advance`. */
@@ -77,6 +82,8 @@ const SERVERS: RegisterRoutes[] = [
 export const DEFAULT_DEMO_PASSWORD = 'rotavia2026';
 const DAY_MS = 86_400_000;
 const withSlash = (url: string) => (url.endsWith('/') ? url : `${url}/`);
+const days = (setting: number | undefined, fallback: number) =>
+  (setting !== undefined && setting > 0 ? setting : fallback) * DAY_MS;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -126,12 +133,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (req.host && ownHosts().has(req.host.toLowerCase())) return `http://${req.host}/`;
       return listeningBase();
     },
-    sessionIdleMs:
-      (options.sessionIdleDays && options.sessionIdleDays > 0 ? options.sessionIdleDays : 30) * DAY_MS,
+    sessionIdleMs: days(options.sessionIdleDays, 30),
+    sessionLifetimeMs: days(options.sessionDays, 90),
+    now: options.clock ?? (() => Date.now()),
+    reports: dbPath === ':memory:' ? inlineReports(db) : new ReportPool(resolve(dbPath)),
   };
   for (const register of SERVERS) register(router, service);
   // After the modules, so their watchers see the backfilled day too.
   if (simulate) sim.catchUp(started);
+  // Serving, no write may hold the event loop behind another process's lock for long.
+  db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
 
   const server = createServer((request, response) => void router.handle(request, response));
   await new Promise<void>((done, fail) => {
@@ -149,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sim,
     close: async () => {
       sim.stop();
+      await service.reports.close();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

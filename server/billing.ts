@@ -1,10 +1,12 @@
 import type { RegisterRoutes } from './context';
 import { formatIsoDate, formatReais, shownDate } from './format';
-import { type Answer, escapeHtml, html, json, notFound } from './http';
+import { type Answer, escapeHtml, html, json, notFound, refuse } from './http';
+import { forCustomer } from './perclient';
 
-// The billing store. Its list knows the customer by e-mail alone (the app's wire format), so it gives no more
-// than each invoice's description, due date, amount and status; the payment page is reached only through the
-// unguessable token in each invoice's link.
+// The billing store. Its list names the customer by e-mail (the app's wire format) and, after it, the session
+// token: it answers only a session of the customer with that e-mail, and gives no more than each invoice's
+// description, due date, amount and status; the payment page is reached only through the unguessable token in
+// each invoice's link.
 
 interface InvoiceRow {
   id: number;
@@ -67,8 +69,9 @@ export const registerBilling: RegisterRoutes = (router, service) => {
   const { db } = service;
   const invoicesOf = db.prepare(
     `SELECT i.* FROM invoices i JOIN customers c ON c.id = i.customer_id
-     WHERE c.email = ? ORDER BY i.vencimento DESC, i.id DESC`,
+     WHERE c.id = ? AND c.email = ? ORDER BY i.vencimento DESC, i.id DESC`,
   );
+  const hasEmail = db.prepare('SELECT 1 FROM customers WHERE id = ? AND email = ?');
   const byToken = db.prepare('SELECT * FROM invoices WHERE token = ?');
   const pay = db.prepare('UPDATE invoices SET paid_at = ? WHERE token = ? AND paid_at IS NULL');
 
@@ -77,22 +80,26 @@ export const registerBilling: RegisterRoutes = (router, service) => {
     return TOKEN.test(token) ? (byToken.get(token) as InvoiceRow | undefined) : undefined;
   };
 
-  // An unknown e-mail gets the same empty list as a customer without invoices.
-  router.get('/loja/api/retorna_boletos_ult.php', (req) => {
-    const now = Date.now();
-    const base = service.ownBase(req);
-    const rows = invoicesOf.all(req.query.text('cliente').trim()) as InvoiceRow[];
-    return json(
-      rows.map((row) => ({
-        id: row.id,
-        descricao: row.descricao,
-        vencimento: row.vencimento,
-        valor: formatReais(row.amount_cents / 100),
-        situacao: invoiceStatus(row, now),
-        link: `${base}${PAGE_PATH.slice(1)}${row.token}`,
-      })),
-    );
-  });
+  router.get(
+    '/loja/api/retorna_boletos_ult.php',
+    forCustomer(service, (customerId, req) => {
+      const email = req.query.text('cliente').trim();
+      if (!hasEmail.get(customerId, email)) return refuse(403, 'Cliente não encontrado');
+      const now = Date.now();
+      const base = service.ownBase(req);
+      const rows = invoicesOf.all(customerId, email) as InvoiceRow[];
+      return json(
+        rows.map((row) => ({
+          id: row.id,
+          descricao: row.descricao,
+          vencimento: row.vencimento,
+          valor: formatReais(row.amount_cents / 100),
+          situacao: invoiceStatus(row, now),
+          link: `${base}${PAGE_PATH.slice(1)}${row.token}`,
+        })),
+      );
+    }),
+  );
 
   router.get(PAGE_PATH, (req): Answer => {
     const row = invoice(req.path);

@@ -1,5 +1,6 @@
 import type { Db } from './db/schema';
 import type { Req, Router } from './http';
+import type { Reports } from './report-pool';
 import type { RoadNetwork } from './simulator/roads';
 import type { Simulator } from './simulator/trackers';
 
@@ -21,6 +22,12 @@ export interface Service {
   ownBase(req: Req): string;
   /** A session unused for this long ends. */
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in. */
+  sessionLifetimeMs: number;
+  /** The time sessions are judged by, ms since the epoch. */
+  now(): number;
+  /** Where report pages are drawn. */
+  reports: Reports;
 }
 
 export type RegisterRoutes = (router: Router, service: Service) => void;

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { isBusy } from './db/schema';
 
 /** A request as the handlers see it: the raw path (pairs of the Google-style tile paths included) and its fields. */
 export interface Req {
@@ -88,6 +89,22 @@ export function json(value: unknown): Answer {
   };
 }
 
+/** A JSON array of the groups' items in order, built in pieces rather than as one string. */
+export function jsonList(groups: readonly (readonly unknown[])[]): Answer {
+  const pieces: Buffer[] = [];
+  for (const items of groups) {
+    if (items.length === 0) continue;
+    pieces.push(Buffer.from(`${pieces.length ? ',' : '['}${JSON.stringify(items).slice(1, -1)}`, 'utf8'));
+  }
+  pieces.push(Buffer.from(pieces.length ? ']' : '[]', 'utf8'));
+  return {
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: Buffer.concat(pieces),
+    headers: API_HEADERS,
+  };
+}
+
 /** A short text answer, for errors. */
 function plain(status: number, message: string): Answer {
   return { status, type: 'text/plain; charset=utf-8', body: message };
@@ -96,6 +113,12 @@ function plain(status: number, message: string): Answer {
 /** A refusal the app reads as a failed request: an error status and a body that is not JSON. */
 export function refuse(status: number, message: string): Answer {
   return { ...plain(status, message), headers: API_HEADERS };
+}
+
+/** The service cannot take this now: a refusal the app reads as failed, and when to ask again. */
+export function busy(message: string, retryAfterSeconds: number): Answer {
+  const answer = refuse(503, message);
+  return { ...answer, headers: { ...answer.headers, 'Retry-After': String(retryAfterSeconds) } };
 }
 
 export function html(body: string): Answer {
@@ -150,10 +173,17 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-class TooLarge extends Error {}
+/** A body over the limit; `drained` settles once the rest of it was read and dropped, or the bound came. */
+class TooLarge extends Error {
+  constructor(readonly drained: Promise<void>) {
+    super('body too large');
+  }
+}
 
-// What a refused body may still send before the connection is cut: enough for the 413 to be read.
-const DRAIN_LIMIT = 16 << 20;
+// What a refused body may still send, and for how long, before the connection is cut. Until then it is read
+// and dropped: a socket closed while the client still sends is reset, and the 413 with it.
+const DRAIN_LIMIT = 64 << 20;
+const DRAIN_MS = 10_000;
 
 function readBody(message: IncomingMessage): Promise<string> {
   return new Promise((done, fail) => {
@@ -162,13 +192,23 @@ function readBody(message: IncomingMessage): Promise<string> {
     const declared = Number(message.headers['content-length']);
     if (declared > BODY_LIMIT) size = BODY_LIMIT + 1;
     const drain = () => {
-      // Keep reading and dropping, so the client gets the answer rather than a reset; past the limit, cut.
       message.removeAllListeners('data');
-      message.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > DRAIN_LIMIT) message.destroy();
+      chunks.length = 0;
+      const drained = new Promise<void>((settle) => {
+        const timer = setTimeout(settle, DRAIN_MS);
+        const stop = () => {
+          clearTimeout(timer);
+          settle();
+        };
+        message.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > DRAIN_LIMIT) stop();
+        });
+        message.once('end', stop);
+        message.once('error', stop);
+        message.once('close', stop);
       });
-      fail(new TooLarge());
+      fail(new TooLarge(drained));
     };
     if (size > BODY_LIMIT) return drain();
     message.on('data', (chunk: Buffer) => {
@@ -260,8 +300,10 @@ export class Router {
       if (lookup === 'GET') return await this.serveFile(path, method, response);
       send(response, method, notFound());
     } catch (error) {
-      if (error instanceof TooLarge) {
-        return send(response, method, plain(413, 'Pedido grande demais'), { Connection: 'close' });
+      if (error instanceof TooLarge) return refuseBody(response, error.drained);
+      // Another process holds the database: a refusal the app retries, not an error of ours.
+      if (isBusy(error) && !response.headersSent) {
+        return send(response, method, busy('Serviço ocupado; tente de novo', 1));
       }
       // The path only: a query may hold a password.
       this.logError(
@@ -300,6 +342,22 @@ export class Router {
       .on('error', () => response.destroy())
       .pipe(response);
   }
+}
+
+/** The 413 in full at once, the connection closed only once the body was drained or its bound came. */
+async function refuseBody(response: ServerResponse, drained: Promise<void>): Promise<void> {
+  const body = Buffer.from('Pedido grande demais', 'utf8');
+  response.writeHead(413, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+    'X-Content-Type-Options': 'nosniff',
+    Connection: 'close',
+  });
+  response.write(body);
+  await drained;
+  response.end();
+  // Past the bound the client is still sending: cut it.
+  if (!response.req.complete) response.socket?.destroy();
 }
 
 function send(

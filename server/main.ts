@@ -26,6 +26,7 @@ try {
           .filter(Boolean)
       : undefined,
     sessionIdleDays: env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : undefined,
+    sessionDays: env.SESSION_DAYS ? Number(env.SESSION_DAYS) : undefined,
     simSpeed: Number.isFinite(speed) && speed >= 0 ? speed : undefined,
   });
 } catch (error) {

@@ -1,6 +1,6 @@
 import type { RegisterRoutes, Service } from './context';
 import { hashPassword } from './db/passwords';
-import { endOtherSessions, sessionCustomer } from './db/sessions';
+import { endOtherSessions, endSession, sessionCustomer } from './db/sessions';
 import { formatDateTime, formatDuration } from './format';
 import { type Answer, json, type Req, refuse } from './http';
 
@@ -46,12 +46,10 @@ export function forCustomer(
 ): (req: Req) => Answer | Promise<Answer> {
   return (req) => {
     const fields = req.method === 'POST' && from === 'body' ? req.body : req.query;
-    const customerId = sessionCustomer(
-      service.db,
-      fields.text('cliente_id'),
-      Date.now(),
-      service.sessionIdleMs,
-    );
+    const customerId = sessionCustomer(service.db, fields.text('cliente_id'), service.now(), {
+      idleMs: service.sessionIdleMs,
+      lifetimeMs: service.sessionLifetimeMs,
+    });
     return customerId === undefined ? refuse(403, 'Sessão inválida') : handler(customerId, req);
   };
 }
@@ -125,6 +123,15 @@ export const registerPerClient: RegisterRoutes = (router, service) => {
       setPassword.run(await hashPassword(password), customerId);
       // Whoever held another session of this customer no longer knows the password.
       endOtherSessions(db, customerId, req.body.text('cliente_id'));
+      return json({ ok: 1 });
+    }),
+  );
+
+  // The app's sign-out: the token ends here too, not only in the app's storage.
+  router.post(
+    '/rotavia/api/sair.php',
+    forCustomer(service, (_customerId, req) => {
+      endSession(db, req.body.text('cliente_id'));
       return json({ ok: 1 });
     }),
   );

@@ -129,10 +129,12 @@ export const registerPins: RegisterRoutes = (router) => {
   const cache = new Map<string, Buffer>();
   router.get('/icones/pinos/', (req) => {
     const match = /^\/icones\/pinos\/([a-z]+)\/number_([1-9]\d{0,2})\.png$/.exec(req.path);
-    const colour = match ? PIN_COLOURS[match[1] as string] : undefined;
+    const word = match?.[1] ?? '';
+    // Own keys only: `constructor` names no colour.
+    const colour = Object.hasOwn(PIN_COLOURS, word) ? PIN_COLOURS[word] : undefined;
     const n = Number(match?.[2]);
     if (!colour || !(n <= MAX_NUMBER)) return notFound();
-    const key = `${match?.[1]}/${n}`;
+    const key = `${word}/${n}`;
     let png = cache.get(key);
     if (!png) {
       png = drawPin(hex(colour), n);

@@ -16,7 +16,7 @@ import {
   parseLocalDateTime,
   shownDate,
 } from './format';
-import { type Answer, html, refuse } from './http';
+import { type Answer, busy, html, refuse } from './http';
 import { forCustomer } from './perclient';
 import {
   type ChartSpec,
@@ -541,6 +541,20 @@ class Report {
   }
 }
 
+/** What a report is drawn from: plain data, so a worker thread can draw it. */
+export interface ReportJob {
+  vehicles: Vehicle[];
+  period: Period;
+  flags: string[];
+  fuelRange: [string, string];
+}
+
+/** The report's page for `job`, read from `db`. */
+export function renderReport(db: Db, job: ReportJob): string {
+  const flags = new Set(FLAGS.filter((f) => job.flags.includes(f)));
+  return new Report(db, queries(db), job.vehicles, job.period).render(flags, job.fuelRange);
+}
+
 function page(content: string, charts: ChartSpec[]): string {
   // Relative addresses lead to the per-client server's root, the page's own place being rotavia/api/.
   return `<!doctype html>
@@ -568,7 +582,6 @@ function notice(text: string): Answer {
 
 export const registerReports: RegisterRoutes = (router, service) => {
   const { db } = service;
-  const q = queries(db);
   const vehicleOf = db.prepare('SELECT id, name, plate FROM vehicles WHERE id = ? AND customer_id = ?');
 
   for (const a of ASSETS) router.get(`/${a.path}`, () => assetAnswer(a));
@@ -611,10 +624,12 @@ export const registerReports: RegisterRoutes = (router, service) => {
         return notice('Informe as datas e as horas do período (dia, mês, ano e hora).');
       if (to < from) return notice('A data final é anterior à data inicial.');
       if (to - from > MAX_PERIOD_MS) return notice('Escolha um período de até dois anos.');
-      const flags = new Set(FLAGS.filter((f) => query.text(f) === '1'));
+      const flags = FLAGS.filter((f) => query.text(f) === '1');
       const period = { from, to, shown: `${formatDateTime(from)} a ${formatDateTime(to)}` };
       const fuelRange: [string, string] = [`${dtFrom} ${hrFrom}`, `${dtTo} ${hrTo}`];
-      return html(new Report(db, q, vehicles, period).render(flags, fuelRange));
+      // Drawn off the event loop; with every worker busy and the queue full, the app is told to come back.
+      const drawn = service.reports.render({ vehicles, period, flags, fuelRange });
+      return drawn ? drawn.then(html) : busy('Muitos relatórios em preparo; tente de novo em instantes', 5);
     }),
   );
 };

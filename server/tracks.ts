@@ -1,6 +1,6 @@
 import type { RegisterRoutes } from './context';
 import { formatDateTime, formatDuration, formatIsoDateTime, parseLocalDateTime } from './format';
-import { type Answer, json, refuse } from './http';
+import { type Answer, json, jsonList, refuse } from './http';
 import { forCustomer } from './perclient';
 import { vehicleTrips } from './trips';
 
@@ -20,6 +20,9 @@ const ID = /^\d{1,15}$/;
 /** A trip as the app names it: its first and last position ids. */
 const REFERENCE = /^(\d{1,15}),(\d{1,15})$/;
 const MAX_REFERENCES = 1000;
+/** Bounds of one replay, once overlapping trips are merged: the work of a request, and its answer's size. */
+export const MAX_RANGES = 50;
+export const MAX_POINTS = 20_000;
 const HOUR_MS = 3_600_000;
 
 const kilometres = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
@@ -39,6 +42,27 @@ function trackPoint(p: PositionRow) {
   };
 }
 
+/**
+ * The trips' id ranges with every overlap merged, each where its first trip was asked: the same trip asked
+ * twice is read once.
+ */
+export function mergeRanges(ranges: readonly [number, number][]): [number, number][] {
+  const merged: [number, number][] = [];
+  for (const range of ranges) {
+    let into: [number, number] = [range[0], range[1]];
+    let at = merged.length;
+    for (let i = merged.length - 1; i >= 0; i--) {
+      const other = merged[i] as [number, number];
+      if (other[0] > into[1] || into[0] > other[1]) continue;
+      into = [Math.min(into[0], other[0]), Math.max(into[1], other[1])];
+      merged.splice(i, 1);
+      at = i;
+    }
+    merged.splice(Math.min(at, merged.length), 0, into);
+  }
+  return merged;
+}
+
 export const registerTracks: RegisterRoutes = (router, service) => {
   const { db, sim } = service;
   const owned = db.prepare('SELECT 1 FROM vehicles WHERE id = ? AND customer_id = ?');
@@ -46,6 +70,9 @@ export const registerTracks: RegisterRoutes = (router, service) => {
   const recent = db.prepare(`${columns} WHERE vehicle_id = ? AND time > ? AND time <= ? ORDER BY time, id`);
   const between = db.prepare(`${columns} WHERE vehicle_id = ? AND id BETWEEN ? AND ? ORDER BY time, id`);
   const positionOf = db.prepare('SELECT 1 FROM positions WHERE id = ? AND vehicle_id = ?');
+  const countBetween = db.prepare(
+    'SELECT COUNT(*) AS n FROM positions WHERE vehicle_id = ? AND id BETWEEN ? AND ?',
+  );
 
   /** The customer's vehicle named by `dispositivo_id`, or the refusal. */
   const vehicleOf = (customerId: number, text: string): number | Answer => {
@@ -87,8 +114,14 @@ export const registerTracks: RegisterRoutes = (router, service) => {
             return refuse(403, 'Viagem não encontrada');
           ranges.push([first, last]);
         }
-        return json(
-          ranges.flatMap(([first, last]) =>
+        const merged = mergeRanges(ranges);
+        if (merged.length > MAX_RANGES) return refuse(400, 'Viagens demais');
+        let points = 0;
+        for (const [first, last] of merged)
+          points += (countBetween.get(vehicleId, first, last) as { n: number }).n;
+        if (points > MAX_POINTS) return refuse(400, 'Pontos demais: escolha menos viagens');
+        return jsonList(
+          merged.map(([first, last]) =>
             (between.all(vehicleId, first, last) as PositionRow[]).map(trackPoint),
           ),
         );

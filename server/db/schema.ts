@@ -215,6 +215,29 @@ const MIGRATIONS: readonly string[] = [
 
 export type Db = Database.Database;
 
+/**
+ * How long a write waits for a lock another process holds. It waits on the event loop, so only a moment;
+ * then the request is refused (`isBusy`) rather than every other one held behind it.
+ */
+export const WRITE_WAIT_MS = 50;
+
+/** Runs `write` with no wait at all for a lock held elsewhere: for writes that may as well come later. */
+export function withoutWaiting<T>(db: Database.Database, write: () => T): T {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    return write();
+  } finally {
+    db.pragma(`busy_timeout = ${wait}`);
+  }
+}
+
+/** Whether `error` is SQLite's refusal for a lock held elsewhere. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 /** A database file the service cannot use, said in one line for the operator. */
 export class DatabaseUnusable extends Error {}
 
@@ -224,29 +247,61 @@ function unusable(path: string, problem: string, advice: string): DatabaseUnusab
 
 const REPLACE = 'restaure uma cópia ou apague o arquivo para começar um novo (DB_PATH escolhe outro)';
 
+/**
+ * The line for a file that could not be opened or written. Only a file SQLite calls no database or damaged
+ * is worth replacing; anything else (permissions, a folder it cannot write its journal in) is said as it is.
+ */
+function openFailure(path: string, error: unknown): DatabaseUnusable {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code === 'SQLITE_READONLY_DIRECTORY') {
+    return unusable(
+      path,
+      'está numa pasta em que o serviço não pode escrever (o banco cria ao lado os arquivos -wal e -shm)',
+      'dê permissão de escrita na pasta ou escolha outra com DB_PATH',
+    );
+  }
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM') {
+    return unusable(path, 'não pode ser aberto para escrita', 'confira as permissões do arquivo e da pasta');
+  }
+  if (code === 'SQLITE_NOTADB') return unusable(path, 'não é um banco de dados válido', REPLACE);
+  if (code.startsWith('SQLITE_CORRUPT')) return unusable(path, 'está corrompido', REPLACE);
+  const reason = error instanceof Error ? error.message : String(error);
+  return unusable(path, `não pôde ser aberto (${reason})`, 'confira o arquivo, a pasta e o espaço em disco');
+}
+
 /** Opens the database, checks it is whole and brings its schema up to date. */
 export function openDatabase(path: string): Db {
   let db: Db;
   try {
     db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    // In WAL mode a crash of the process loses nothing committed; only a power cut may lose the last commits.
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
   } catch (error) {
-    const code = (error as { code?: string }).code ?? '';
-    if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') {
-      throw unusable(path, 'não pode ser aberto para escrita', 'confira as permissões do arquivo e da pasta');
-    }
-    throw unusable(path, 'não é um banco de dados válido', REPLACE);
+    throw openFailure(path, error);
   }
   try {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(String(check));
-  } catch {
+  } catch (error) {
     db.close();
-    throw unusable(path, 'está corrompido', REPLACE);
+    const code = String((error as { code?: unknown }).code ?? '');
+    // A file that is no database at all says so here, before any page is read.
+    if (code === 'SQLITE_NOTADB' || code === '' || code.startsWith('SQLITE_CORRUPT')) {
+      throw code === 'SQLITE_NOTADB'
+        ? unusable(path, 'não é um banco de dados válido', REPLACE)
+        : unusable(path, 'está corrompido', REPLACE);
+    }
+    throw openFailure(path, error);
+  }
+  // From here on the file is a sound database: a failure says what stopped it, never to delete it.
+  try {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode a crash of the process loses nothing committed; only a power cut may lose the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // Long enough for start-up; the service shortens it once it serves (WRITE_WAIT_MS).
+    db.pragma('busy_timeout = 5000');
+  } catch (error) {
+    db.close();
+    throw openFailure(path, error);
   }
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
@@ -264,10 +319,9 @@ export function openDatabase(path: string): Db {
     })();
   } catch (error) {
     db.close();
-    const code = (error as { code?: string }).code ?? '';
-    if (code === 'SQLITE_READONLY') {
-      throw unusable(path, 'não pode ser aberto para escrita', 'confira as permissões do arquivo e da pasta');
-    }
+    const code = String((error as { code?: unknown }).code ?? '');
+    if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN'))
+      throw openFailure(path, error);
     throw error;
   }
   return db;

@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './schema';
+import { type Db, isBusy, withoutWaiting } from './schema';
 
 // A sign-in hands out a random token that stands for the customer in every later request; only its digest
-// is stored. A session unused for the idle time ends, and its row goes.
+// is stored. A session unused for the idle time, or older than its lifetime, ends, and its row goes; a
+// sign-out ends it at once.
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -18,22 +19,45 @@ export function openSession(db: Db, customerId: number, now: number, idleMs: num
   return token;
 }
 
+/** A write a read may skip: it never waits for a lock held elsewhere, and a busy database leaves it for later. */
+function bestEffort(db: Db, write: () => void): void {
+  try {
+    withoutWaiting(db, write);
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+  }
+}
+
+export interface SessionRules {
+  /** A session unused for this long ends. */
+  idleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  lifetimeMs: number;
+}
+
 /** The customer a live token was issued to, or undefined for anything else; an expired one is removed. */
-export function sessionCustomer(db: Db, token: string, now: number, idleMs: number): number | undefined {
+export function sessionCustomer(db: Db, token: string, now: number, rules: SessionRules): number | undefined {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
   const hash = digest(token);
-  const row = db.prepare('SELECT customer_id, last_used_at FROM sessions WHERE token_hash = ?').get(hash) as
-    | { customer_id: number; last_used_at: number }
-    | undefined;
+  const row = db
+    .prepare('SELECT customer_id, created_at, last_used_at FROM sessions WHERE token_hash = ?')
+    .get(hash) as { customer_id: number; created_at: number; last_used_at: number } | undefined;
   if (!row) return undefined;
-  if (row.last_used_at < now - idleMs) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+  if (row.last_used_at < now - rules.idleMs || row.created_at < now - rules.lifetimeMs) {
+    bestEffort(db, () => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
     return undefined;
   }
   if (now - row.last_used_at >= TOUCH_MS) {
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    bestEffort(db, () =>
+      db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash),
+    );
   }
   return row.customer_id;
+}
+
+/** Ends the session of `token`, if it is one (a sign-out). */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
 }
 
 /** Ends every session of the customer but the one with `token` (a password change). */

@@ -1,4 +1,4 @@
-import type { Db } from '../db/schema';
+import { type Db, withoutWaiting } from '../db/schema';
 import { localMinuteOfDay } from '../format';
 import { Random } from './random';
 import {
@@ -24,7 +24,8 @@ const REPORT_PARKED_MS = 600_000;
 /** With the fuel cut the engine dies: the vehicle coasts down this much per tick, stopped within a minute. */
 const COAST_KMH_PER_TICK = 10;
 const DAY_MS = 86_400_000;
-const TICK_BUSY_MS = 100;
+/** Real time a good tick makes up for after refused ones; a longer outage leaves a gap, not a stall. */
+const MAX_CARRY_MS = 60_000;
 
 export type VehicleKind = 'carro' | 'caminhao' | 'moto';
 
@@ -211,16 +212,18 @@ export class Simulator {
 
   /**
    * Moves the simulated clock forward by `ms`, tick by tick, in one transaction. When the database refuses the
-   * writes, the fleet is put back as it was and the error thrown: nothing moved.
+   * writes, the fleet and its clock are put back as they were and the error thrown: nothing moved.
    */
   advance(ms: number): void {
     if (!(ms > 0)) return;
     const target = this.clock + ms;
     const before = structuredClone(this.fleet);
+    const clock = this.clock;
     try {
       this.write(target);
     } catch (error) {
       this.fleet.splice(0, this.fleet.length, ...before);
+      this.clock = clock;
       throw error;
     }
   }
@@ -251,23 +254,19 @@ export class Simulator {
 
   /**
    * Advances on its own, `speed` simulated seconds per real second. A tick the database refuses (locked, full,
-   * damaged) is logged and skipped; the next one goes on.
+   * damaged) is logged; the next good one covers its time too, so the track has no gap.
    */
   run(speed: number, log: (message: string) => void = console.error): void {
     this.stop();
     let last = Date.now();
     this.timer = setInterval(() => {
       const now = Date.now();
-      // A lock held elsewhere must not stall the requests behind a long busy wait.
-      const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
-      this.db.pragma(`busy_timeout = ${TICK_BUSY_MS}`);
       try {
-        this.advance((now - last) * speed);
+        // A lock held elsewhere: the next tick makes up for this one, so none waits on the event loop.
+        withoutWaiting(this.db, () => this.advance((now - Math.max(last, now - MAX_CARRY_MS)) * speed));
+        last = now;
       } catch (error) {
         log(`simulador: passo ignorado (${error instanceof Error ? error.message : String(error)})`);
-      } finally {
-        this.db.pragma(`busy_timeout = ${wait}`);
-        last = now;
       }
     }, 1000);
     this.timer.unref();

@@ -4,7 +4,7 @@ import { safeWebAddress } from '../shell/addresses';
 import { getuuid } from '../shell/device';
 import { failsCheck, fieldValue, hasFields, setFieldValue } from '../shell/forms';
 import { showmessage, startpreloader, stoppreloader } from '../shell/messages';
-import { endSessionAnswers, getJson } from '../shell/request';
+import { anySession, endSessionAnswers, getJson, postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
 import { shell } from '../shell/state';
 import { emptyVehicleState, fieldText } from '../shell/vehicles';
@@ -112,9 +112,24 @@ export function signInRemembered(): void {
   });
 }
 
-/** Signs out: nothing is remembered, nothing of the session is left, and its answers still out are dropped. */
+/**
+ * Signs out: nothing is remembered, nothing of the session is left, and its answers still out are dropped.
+ * The per-client server is told, so the token ends there too; whatever it answers, or if it never does, the
+ * app is signed out all the same.
+ */
 export function sairapp(): void {
   loginSequence += 1;
+  if (session.global_url_P !== '' && session.global_cliente_id !== '') {
+    postForm(
+      session.global_url_P,
+      'rotavia/api/sair.php',
+      [['cliente_id', session.global_cliente_id]],
+      () => {},
+      {
+        stillWanted: anySession,
+      },
+    );
+  }
   endSessionAnswers();
   forgetSignIn();
   resetSession();

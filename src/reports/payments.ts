@@ -1,4 +1,4 @@
-import { rememberedEmail } from '../account/session';
+import { rememberedEmail, session } from '../account/session';
 import { ports } from '../platform';
 import { settings } from '../settings';
 import { safeWebAddress } from '../shell/addresses';
@@ -57,17 +57,27 @@ function isInvoice(value: unknown): value is Invoice {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** On-show action of `pagamentos`: asks for the invoices of the remembered e-mail and lists them all. */
+/**
+ * On-show action of `pagamentos`: asks for the invoices of the remembered e-mail and lists them all. The
+ * session token goes along after the request's pairs: the store lists them only to that customer.
+ */
 export function loadpagamentos(): void {
   payments.global_pagamentos = [];
+  const token = session.global_cliente_id;
   rememberedEmail().then((email) => {
-    getJson<unknown>(settings.billingUrl, INVOICES_PATH, [['cliente', email]], (answer) => {
-      // Anything but a list is no answer to this request: the placeholder header stays.
-      if (!Array.isArray(answer)) return;
-      const table = document.getElementById('tabelapagamentos');
-      const invoices = answer.filter(isInvoice);
-      payments.global_pagamentos.push(...invoices);
-      if (table instanceof HTMLTableElement) fillTable(table, HEADER, invoices, COLUMNS);
-    });
+    getJson<unknown>(
+      settings.billingUrl,
+      INVOICES_PATH,
+      [['cliente', email]],
+      (answer) => {
+        // Anything but a list is no answer to this request: the placeholder header stays.
+        if (!Array.isArray(answer)) return;
+        const table = document.getElementById('tabelapagamentos');
+        const invoices = answer.filter(isInvoice);
+        payments.global_pagamentos.push(...invoices);
+        if (table instanceof HTMLTableElement) fillTable(table, HEADER, invoices, COLUMNS);
+      },
+      { after: [['cliente_id', token]] },
+    );
   });
 }

@@ -17,6 +17,8 @@ export interface RequestOptions {
   stillWanted?: () => boolean;
   /** Pairs that a POST carries in its address beside its body. */
   query?: Params;
+  /** Pairs a GET of JSON carries after `format=json`: ours, added to a peer's request. */
+  after?: Params;
 }
 
 let session = 0;
@@ -142,7 +144,7 @@ export function getJson<T>(
     {
       method: 'GET',
       address: base + path,
-      query: [...params, ['format', 'json']],
+      query: [...params, ['format', 'json'], ...(options.after ?? [])],
       timeoutMs: DATA_TIMEOUT_MS,
     },
     options,

@@ -3,11 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { invoiceStatus } from '../../server/billing';
 import { parseLocalDateTime } from '../../server/format';
-import { DEMO, FROTA, start } from './service';
+import { DEMO, FROTA, signIn, start } from './service';
 
 let server: RunningServer;
+const tokens = { demo: '', frota: '' };
 beforeAll(async () => {
   server = await start({ simulate: false });
+  tokens.demo = await signIn(server, DEMO);
+  tokens.frota = await signIn(server, FROTA);
 });
 afterAll(() => server.close());
 
@@ -20,9 +23,18 @@ interface Invoice {
   link: string;
 }
 
-async function invoices(email: string): Promise<Invoice[]> {
+/** The app's request: the e-mail and the format, then the session token. */
+function ask(email: string, token: string | undefined): Promise<Response> {
   const q = new URLSearchParams({ cliente: email, format: 'json' });
-  const response = await fetch(`${server.url}loja/api/retorna_boletos_ult.php?${q}`);
+  if (token !== undefined) q.set('cliente_id', token);
+  return fetch(`${server.url}loja/api/retorna_boletos_ult.php?${q}`);
+}
+
+async function invoices(
+  email: string,
+  token = email === FROTA.email ? tokens.frota : tokens.demo,
+): Promise<Invoice[]> {
+  const response = await ask(email, token);
   expect(response.status).toBe(200);
   return (await response.json()) as Invoice[];
 }
@@ -53,9 +65,18 @@ describe('retorna_boletos_ult.php', () => {
     expect(frota.some((i) => list.some((d) => d.id === i.id))).toBe(false);
   });
 
-  it('gives an unknown e-mail the same empty list as no invoices', async () => {
-    expect(await invoices('ninguem@example.com')).toEqual([]);
-    expect(await invoices('')).toEqual([]);
+  it.each([
+    ["another customer's e-mail", () => ask(FROTA.email, tokens.demo)],
+    ['an unknown e-mail', () => ask('ninguem@example.com', tokens.demo)],
+    ['no e-mail', () => ask('', tokens.demo)],
+    ['no session', () => ask(DEMO.email, undefined)],
+    ['a token that is no session', () => ask(DEMO.email, 'f'.repeat(64))],
+  ])('refuses %s with an answer that is not JSON', async (_, request) => {
+    const response = await request();
+    expect(response.status).toBe(403);
+    const text = await response.text();
+    expect(text).not.toContain('loja/boleto/');
+    expect(() => JSON.parse(text)).toThrow();
   });
 
   it('pays an invoice on its page, which shows no more than the list', async () => {

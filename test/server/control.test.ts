@@ -17,7 +17,7 @@ let frota: string;
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: START });
   // The clock goes back to today after the first test: sessions from START must not count as idle.
-  server = await start({ sessionIdleDays: 3650 });
+  server = await start({ sessionIdleDays: 3650, sessionDays: 3650 });
   demo = await signIn(server);
   frota = await signIn(server, FROTA);
 });

@@ -68,6 +68,9 @@ describe('track pins', () => {
     ['another format', 'azul/number_7.gif'],
     ['no number', 'azul/number_.png'],
     ['a path out of the folder', '../azul/number_7.png'],
+    ['a name every object has', 'constructor/number_1.png'],
+    ['the prototype', '__proto__/number_1.png'],
+    ['an inherited method', 'toString/number_1.png'],
   ])('answers 404 to %s', async (_, path) => {
     expect((await pin(path)).response.status).toBe(404);
   });

@@ -269,6 +269,32 @@ describe('sairapp', () => {
     expect(vehicles.global_dis_now).toBeNull();
     expect(shell.global_pagina).toBe('intro');
   });
+
+  it.each([
+    ['fails', (r: SentRequest) => r.fail()],
+    ['is refused', (r: SentRequest) => r.reply(503, 'Serviço ocupado')],
+    ['succeeds', (r: SentRequest) => r.replyJson({ ok: 1 })],
+  ])('tells the per-client server, signed out already whether that %s', async (_, answer) => {
+    const request = await typedSignIn();
+    await request.replyJson(SUCCESS);
+    sairapp();
+    const out = fake.lastRequest('sair.php') as SentRequest;
+    expect([out.method, out.url, out.body]).toEqual([
+      'POST',
+      'https://c1.rotavia.test/rotavia/api/sair.php',
+      'cliente_id=tok-ana',
+    ]);
+    signedOut();
+    await answer(out);
+    await settle();
+    signedOut();
+    expect(shell.global_pagina).toBe('intro');
+  });
+
+  it('sends nothing when no one is signed in', () => {
+    sairapp();
+    expect(fake.lastRequest('sair.php')).toBeUndefined();
+  });
 });
 
 describe('automatic sign-in', () => {

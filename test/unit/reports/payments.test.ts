@@ -50,10 +50,10 @@ const INVOICES = [
 ];
 
 describe('loadpagamentos', () => {
-  it('asks the billing store for the remembered e-mail and lists every invoice as text', async () => {
+  it("asks the billing store for the remembered e-mail, the session's token after, and lists every invoice as text", async () => {
     await answered(INVOICES);
     expect(fake.requests.map((r) => r.url)).toEqual([
-      `${settings.billingUrl}loja/api/retorna_boletos_ult.php?cliente=demo%40rotavia.com.br&format=json`,
+      `${settings.billingUrl}loja/api/retorna_boletos_ult.php?cliente=demo%40rotavia.com.br&format=json&cliente_id=7`,
     ]);
     expect(rows()).toEqual([
       ['Descricao', 'Vencimento', 'Valor', 'Status'],
