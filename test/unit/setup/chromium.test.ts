@@ -46,7 +46,11 @@ function run(machine: Machine) {
 describe('the Chromium set-up step', () => {
   it.each([
     ['no apt-get', { uid: '0' }, 'run "apt-get install -y chromium"'],
-    ['apt-get but neither root nor sudo', { uid: '1000', aptGet: true }, 'run "sudo apt-get install -y chromium"'],
+    [
+      'apt-get but neither root nor sudo',
+      { uid: '1000', aptGet: true },
+      'run "sudo apt-get install -y chromium"',
+    ],
   ])('stops with one line naming the command where it cannot install (%s)', (_case, machine, command) => {
     const { status, lines, aptCalls } = run(machine);
     expect(status).not.toBe(0);
