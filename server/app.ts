@@ -19,6 +19,7 @@ import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
+import { supportPage } from './support-page';
 import { registerTiles } from './tiles';
 import { registerTracks } from './tracks';
 
@@ -41,6 +42,8 @@ export interface ServerOptions {
   hosts?: readonly string[];
   /** Days a session may stay unused before it ends. */
   sessionIdleDays?: number;
+  /** The password of the support page listing the questions sent from the app; no page without it. */
+  supportToken?: string;
   /** Backfill history from yesterday on and let the clock run; false leaves the fleet where the seed put it. */
   simulate?: boolean;
   /** Simulated seconds per real second; 0 moves the clock only through `sim.advance`. */
@@ -129,7 +132,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sessionIdleMs:
       (options.sessionIdleDays && options.sessionIdleDays > 0 ? options.sessionIdleDays : 30) * DAY_MS,
   };
-  for (const register of SERVERS) register(router, service);
+  for (const register of [...SERVERS, supportPage(options.supportToken)]) register(router, service);
   // After the modules, so their watchers see the backfilled day too.
   if (simulate) sim.catchUp(started);
 
