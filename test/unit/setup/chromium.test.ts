@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,10 +36,12 @@ function run(machine: Machine) {
       ROTAVIA_DEBIAN_CHROMIUM: join(bin, 'nowhere'),
     },
   });
+  const aptCalls = existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [];
+  rmSync(bin, { recursive: true });
   return {
     status: result.status,
     lines: `${result.stdout}${result.stderr}`.split('\n').filter(Boolean),
-    aptCalls: existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [],
+    aptCalls,
   };
 }
 
