@@ -1,10 +1,9 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
 // Capacitor's settings for the phone builds (the web build in dist/ is what the phones load). The native
-// projects in android/ and ios/ are generated from this and kept in step by `npm run cap:sync`.
+// projects in android/ and ios/ are generated from this and kept in step by `npm run cap:sync`. The CLI that
+// reads it, and owns its type, lives with its Node 22 in tools/node22: the app's own packages do not import it.
 const BRAND = '#0d3b66';
 
-const config: CapacitorConfig = {
+const config = {
   appId: 'br.com.rotavia.app',
   appName: 'Rotavia',
   webDir: 'dist',

@@ -20,6 +20,7 @@ import { registerRoute } from './route';
 import { buildNetwork } from './simulator/roads';
 import { Simulator } from './simulator/trackers';
 import { registerSite } from './site';
+import { supportPage } from './support-page';
 import { registerTiles } from './tiles';
 import { registerTracks } from './tracks';
 
@@ -46,6 +47,8 @@ export interface ServerOptions {
   sessionDays?: number;
   /** The clock sessions are judged by; Date.now unless a test moves it. */
   clock?: () => number;
+  /** The password of the support page listing the questions sent from the app; no page without it. */
+  supportToken?: string;
   /** Backfill history from yesterday on and let the clock run; false leaves the fleet where the seed put it. */
   simulate?: boolean;
   /** Simulated seconds per real second; 0 moves the clock only through `sim.advance`. */
@@ -138,7 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: options.clock ?? (() => Date.now()),
     reports: dbPath === ':memory:' ? inlineReports(db) : new ReportPool(resolve(dbPath)),
   };
-  for (const register of SERVERS) register(router, service);
+  for (const register of [...SERVERS, supportPage(options.supportToken)]) register(router, service);
   // After the modules, so their watchers see the backfilled day too.
   if (simulate) sim.catchUp(started);
   // Serving, no write may hold the event loop behind another process's lock for long.

@@ -19,6 +19,8 @@ export interface Req {
   forwardedProto: 'http' | 'https' | undefined;
   /** The peer's address, for rate limits. */
   remote: string;
+  /** The Authorization header, if sent. */
+  authorization: string | undefined;
 }
 
 /** Form or query fields: UTF-8, `+` as space, lists as `key[]`. */
@@ -291,6 +293,7 @@ export class Router {
           forwardedProto:
             typeof proto === 'string' && FORWARDED_PROTO.has(proto) ? (proto as 'http' | 'https') : undefined,
           remote: message.socket.remoteAddress ?? '',
+          authorization: message.headers.authorization,
         };
         return send(response, method, await route.handler(req));
       }

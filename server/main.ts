@@ -1,6 +1,7 @@
 import { DEFAULT_DEMO_PASSWORD, type RunningServer, startServer } from './app';
 import { DatabaseUnusable } from './db/schema';
 import { DEMO_EMAILS } from './db/seed';
+import { SUPPORT_PATH } from './support-page';
 
 // `npm start`: the reference service with its settings from the environment; an unset one keeps the
 // service's default.
@@ -27,6 +28,7 @@ try {
       : undefined,
     sessionIdleDays: env.SESSION_IDLE_DAYS ? Number(env.SESSION_IDLE_DAYS) : undefined,
     sessionDays: env.SESSION_DAYS ? Number(env.SESSION_DAYS) : undefined,
+    supportToken: env.SUPPORT_TOKEN || undefined,
     simSpeed: Number.isFinite(speed) && speed >= 0 ? speed : undefined,
   });
 } catch (error) {
@@ -42,6 +44,10 @@ console.log(`Rotavia: serviço em ${server.url}`);
 // A password chosen through DEMO_PASSWORD is the operator's secret: only the public default is printed.
 const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(a senha de DEMO_PASSWORD)';
 for (const email of DEMO_EMAILS) console.log(`  entrar com ${email} / ${shown}`);
+if (env.SUPPORT_TOKEN)
+  console.log(
+    `  dúvidas enviadas pelo app: ${server.url}${SUPPORT_PATH.slice(1)} (a senha de SUPPORT_TOKEN)`,
+  );
 
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -211,6 +211,17 @@ const MIGRATIONS: readonly string[] = [
     FROM positions
   ) GROUP BY vehicle_id, day;
   `,
+  // Questions written to support in the app, answered by e-mail; the customer when one was signed in.
+  `
+  CREATE TABLE support_questions (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    question TEXT NOT NULL,
+    customer_id INTEGER REFERENCES customers(id),
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export type Db = Database.Database;
