@@ -34,6 +34,14 @@ export const MAX_PASSWORD = 128;
 const text = (value: number | string | null): string | null => (value === null ? null : String(value));
 const litres = (value: number) => `${value.toFixed(1).replace('.', ',')} L`;
 
+/** The customer a live session token names, by the service's session rules and clock. */
+export function customerOfToken(service: Service, token: string): number | undefined {
+  return sessionCustomer(service.db, token, service.now(), {
+    idleMs: service.sessionIdleMs,
+    lifetimeMs: service.sessionLifetimeMs,
+  });
+}
+
 /**
  * Resolves `cliente_id` (a session token) from the body, or the query for GET and for the POSTs that carry it
  * there (`from: 'query'`), and runs `handler` for its customer; anything else is refused with a body that is
@@ -46,10 +54,7 @@ export function forCustomer(
 ): (req: Req) => Answer | Promise<Answer> {
   return (req) => {
     const fields = req.method === 'POST' && from === 'body' ? req.body : req.query;
-    const customerId = sessionCustomer(service.db, fields.text('cliente_id'), service.now(), {
-      idleMs: service.sessionIdleMs,
-      lifetimeMs: service.sessionLifetimeMs,
-    });
+    const customerId = customerOfToken(service, fields.text('cliente_id'));
     return customerId === undefined ? refuse(403, 'Sessão inválida') : handler(customerId, req);
   };
 }

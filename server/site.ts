@@ -1,7 +1,7 @@
 import type { RegisterRoutes } from './context';
-import { sessionCustomer } from './db/sessions';
 import { type Fields, json, type Req, refuse } from './http';
 import { RateLimit } from './limits';
+import { customerOfToken } from './perclient';
 
 // The public site's forms. Anyone may post them, so each field is bounded and each address may post only a few
 // a minute, all forms together.
@@ -75,7 +75,7 @@ export const registerSite: RegisterRoutes = (router, service) => {
       'body',
       [...short('nome', 'email'), ['mensagem', MAX_QUESTION]],
       ([name, email, question], req, now) => {
-        const customer = sessionCustomer(db, req.body.text('cliente_id'), now, service.sessionIdleMs);
+        const customer = customerOfToken(service, req.body.text('cliente_id'));
         addQuestion.run(name, email, question, customer ?? null, now);
       },
       // Nobody could answer a question without a name, an address or a question.
