@@ -203,7 +203,9 @@ describe('api_grafico_new2.php', () => {
     expect(scripts.every((s) => s.getAttribute('type') === 'application/json' || s.getAttribute('src'))).toBe(
       true,
     );
-    expect(doc.body.innerHTML).not.toContain('<b>Onix</b>');
+    // The vehicle's name stays text: no element comes of it (an attribute may hold it as it is).
+    expect(doc.querySelector('main b')).toBeNull();
+    expect(doc.querySelector('h3')?.textContent).toBe('<b>Onix</b> - QFA2B31');
   });
 
   it('cuts a long list and says how long it was', async () => {
