@@ -302,6 +302,13 @@ describe('phone layout', () => {
         'every table area takes the focus and has a name',
       );
       await assertScrollsReadably(frame, '#viagens .tabela', 'trips of the report');
+      // Nothing lies beyond the frame's right edge: what is wider scrolls inside its own area.
+      assert.ok(
+        await frame.evaluate(
+          () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+        ),
+        'the report page itself is no wider than the frame',
+      );
       // An address wraps in a column wide enough to read: a few lines, never a word a line.
       const width = await frame
         .locator('#viagens td.texto')
