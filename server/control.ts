@@ -89,7 +89,7 @@ export const registerControl: RegisterRoutes = (router, service) => {
         : undefined;
       // Nothing to log against a vehicle that does not exist, nor room for a text above its length.
       if (!vehicle) return notYours();
-      if (tooLong(req, ['ident', 'comando', 'velocidade'])) return refuse(400, 'Texto longo demais');
+      const storable = !tooLong(req, ['ident', 'comando', 'velocidade']);
       const command = req.body.text('comando');
       const typedLimit = req.body.text('velocidade');
       const limit = command === 'velocidade' ? speedLimit(typedLimit) : undefined;
@@ -108,10 +108,12 @@ export const registerControl: RegisterRoutes = (router, service) => {
         log(`recusado: ${reason}`);
         return refuse(status, reason);
       };
+      // Another customer's vehicle is answered as one that does not exist, whatever else the request holds.
       if (vehicle.customer_id !== customerId) {
-        log('recusado: veículo de outro cliente');
+        if (storable) log('recusado: veículo de outro cliente');
         return notYours();
       }
+      if (!storable) return refuse(400, 'Texto longo demais');
       if (!isCommand(command)) return refused(400, 'comando desconhecido');
       if (command === 'velocidade' && limit === undefined) return refused(400, 'velocidade inválida');
       if (sim.now() - vehicle.reported_at > OFFLINE_MS) return refused(409, 'veículo sem comunicação');

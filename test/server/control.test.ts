@@ -174,6 +174,12 @@ describe('enviacomandos.php', () => {
       undefined,
     ],
     ['a command too long', () => command(1, 'c'.repeat(41)), 400, undefined],
+    [
+      'a command too long to another customer’s vehicle',
+      () => command(FROTA_TRUCK, 'c'.repeat(41)),
+      404,
+      undefined,
+    ],
     ['no session', () => command(1, 'cortar', {}, ''), 403, undefined],
   ] as const)('refuses %s, changes nothing and logs what it can', async (_, send, status, logged) => {
     const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
