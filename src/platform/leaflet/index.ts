@@ -46,7 +46,10 @@ class LeafletView implements MapView {
   private tapped: (() => void) | undefined;
   private destroyed = false;
   /** Leaflet measures its area only on a window resize: a bar beside it that grows (larger text) changes it too. */
-  private readonly resized = new ResizeObserver(() => this.map.invalidateSize());
+  private readonly resized = new ResizeObserver(() => {
+    // A screen left behind takes its map out of the page: nothing to measure until it is destroyed.
+    if (this.map.getContainer().isConnected) this.map.invalidateSize();
+  });
 
   constructor(container: HTMLElement, center: LatLng, zoom: number) {
     this.map = L.map(container, {
