@@ -7,6 +7,8 @@ import { forCustomer } from './perclient';
 /** Above these lengths a text is refused, never cut. */
 const TEXT_LIMITS = {
   ident: 300,
+  comando: 40,
+  velocidade: 10,
   veiculo: 120,
   nome: 80,
   placa: 20,
@@ -14,11 +16,14 @@ const TEXT_LIMITS = {
   email: 254,
   telefone: 40,
   informacoes: 2000,
+  quilometragem: 40,
 } as const;
 
 /** The highest limit a tracker takes, km/h. */
 const MAX_SPEED_LIMIT = 300;
 const MAX_ODOMETER_KM = 10_000_000;
+/** A tracker reports at least every 10 minutes; silent for longer than this, it is off line. */
+const OFFLINE_MS = 30 * 60_000;
 
 const COMMANDS = ['cortar', 'liberar', 'velocidade', 'movimento', 'movimento cancelar'] as const;
 type Command = (typeof COMMANDS)[number];
@@ -53,14 +58,16 @@ function tooLong(req: Req, names: readonly (keyof typeof TEXT_LIMITS)[]): boolea
 export const registerControl: RegisterRoutes = (router, service) => {
   const { db, sim } = service;
   const ownVehicle = db.prepare('SELECT id, odometer_km FROM vehicles WHERE id = ? AND customer_id = ?');
+  const anyVehicle = db.prepare('SELECT id, customer_id, reported_at FROM vehicles WHERE id = ?');
   const storeCommand = db.prepare(
-    'INSERT INTO commands (vehicle_id, time, command, value, ident, outcome) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO commands (customer_id, vehicle_id, time, command, value, ident, outcome)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const setSpeedLimit = db.prepare('UPDATE vehicles SET speed_limit = ? WHERE id = ?');
   const setAlarm = db.prepare('UPDATE vehicles SET alarm_armed = ? WHERE id = ?');
   const setDetails = db.prepare(
     `UPDATE vehicles SET description = ?, name = ?, plate = ?, contact_name = ?, contact_email = ?,
-       contact_phone = ?, notes = ? WHERE id = ?`,
+       contact_phone = ?, notes = ?, odometer_typed = ? WHERE id = ?`,
   );
 
   /** The vehicle of `dispositivo_id` when it is the customer's. */
@@ -74,19 +81,47 @@ export const registerControl: RegisterRoutes = (router, service) => {
   router.post(
     '/rotavia/api/enviacomandos.php',
     forCustomer(service, (customerId, req) => {
-      const vehicleId = vehicleOf(customerId, req)?.id;
-      if (vehicleId === undefined) return notYours();
+      const text = req.body.text('dispositivo_id');
+      const vehicle = /^\d{1,15}$/.test(text)
+        ? (anyVehicle.get(Number(text)) as
+            | { id: number; customer_id: number; reported_at: number }
+            | undefined)
+        : undefined;
+      // Nothing to log against a vehicle that does not exist, nor room for a text above its length.
+      if (!vehicle) return notYours();
+      const storable = !tooLong(req, ['ident', 'comando', 'velocidade']);
       const command = req.body.text('comando');
-      if (!isCommand(command)) return refuse(400, 'Comando desconhecido');
-      if (tooLong(req, ['ident'])) return refuse(400, 'Identificação longa demais');
-      const limit = command === 'velocidade' ? speedLimit(req.body.text('velocidade')) : undefined;
-      if (command === 'velocidade' && limit === undefined) return refuse(400, 'Velocidade inválida');
+      const typedLimit = req.body.text('velocidade');
+      const limit = command === 'velocidade' ? speedLimit(typedLimit) : undefined;
+      // Refused commands are logged too, with the reason, for whoever asks why a command did nothing.
+      const log = (outcome: string) =>
+        storeCommand.run(
+          customerId,
+          vehicle.id,
+          sim.now(),
+          command,
+          command !== 'velocidade' ? null : limit === undefined ? typedLimit : String(limit),
+          req.body.text('ident'),
+          outcome,
+        );
+      const refused = (status: number, reason: string): Answer => {
+        log(`recusado: ${reason}`);
+        return refuse(status, reason);
+      };
+      // Another customer's vehicle is answered as one that does not exist, whatever else the request holds.
+      if (vehicle.customer_id !== customerId) {
+        if (storable) log('recusado: veículo de outro cliente');
+        return notYours();
+      }
+      if (!storable) return refuse(400, 'Texto longo demais');
+      if (!isCommand(command)) return refused(400, 'comando desconhecido');
+      if (command === 'velocidade' && limit === undefined) return refused(400, 'velocidade inválida');
+      if (sim.now() - vehicle.reported_at > OFFLINE_MS) return refused(409, 'veículo sem comunicação');
       db.transaction(() => {
-        if (command === 'cortar' || command === 'liberar') sim.setFuelCut(vehicleId, command === 'cortar');
-        else if (command === 'velocidade') setSpeedLimit.run(limit, vehicleId);
-        else setAlarm.run(command === 'movimento' ? 1 : 0, vehicleId);
-        const value = limit === undefined ? null : String(limit);
-        storeCommand.run(vehicleId, sim.now(), command, value, req.body.text('ident'), 'executado');
+        if (command === 'cortar' || command === 'liberar') sim.setFuelCut(vehicle.id, command === 'cortar');
+        else if (command === 'velocidade') setSpeedLimit.run(limit, vehicle.id);
+        else setAlarm.run(command === 'movimento' ? 1 : 0, vehicle.id);
+        log('executado');
       })();
       return json({ ok: 1 });
     }),
@@ -98,12 +133,21 @@ export const registerControl: RegisterRoutes = (router, service) => {
       const vehicle = vehicleOf(customerId, req);
       if (!vehicle) return notYours();
       const field = (name: string) => req.body.text(name);
-      if (tooLong(req, ['veiculo', 'nome', 'placa', 'contato', 'email', 'telefone', 'informacoes'])) {
-        return refuse(400, 'Texto longo demais');
-      }
+      const texts = [
+        'veiculo',
+        'nome',
+        'placa',
+        'contato',
+        'email',
+        'telefone',
+        'informacoes',
+        'quilometragem',
+      ] as const;
+      if (tooLong(req, texts)) return refuse(400, 'Texto longo demais');
       if (field('nome') === '' || field('placa') === '') return refuse(400, 'Nome e placa são obrigatórios');
+      // A reading that is no number is kept as typed, for the person to see and correct; the tracker counts on
+      // from the last number.
       const km = odometerKm(field('quilometragem'));
-      if (km === undefined) return refuse(400, 'Quilometragem inválida');
       db.transaction(() => {
         setDetails.run(
           field('veiculo'),
@@ -113,10 +157,11 @@ export const registerControl: RegisterRoutes = (router, service) => {
           field('email'),
           field('telefone'),
           field('informacoes'),
+          km === undefined ? field('quilometragem') : null,
           vehicle.id,
         );
         // The reading the app showed is the whole kilometres: unchanged, it keeps the tracker's fraction.
-        if (km !== Math.floor(vehicle.odometer_km)) sim.setOdometer(vehicle.id, km);
+        if (km !== undefined && km !== Math.floor(vehicle.odometer_km)) sim.setOdometer(vehicle.id, km);
       })();
       return json({ ok: 1 });
     }),

@@ -22,6 +22,7 @@ interface VehicleRow {
   speed: number;
   ignition: number;
   odometer_km: number;
+  odometer_typed: string | null;
   fuel_liters: number | null;
   address: string;
   reported_at: number;
@@ -83,7 +84,7 @@ export const registerPerClient: RegisterRoutes = (router, service) => {
       ligado: v.ignition ? 'Sim' : 'Não',
       v_tempoligado: v.ignition ? formatDuration(now - v.ignition_since) : '00:00:00',
       v_tempoparado: v.speed === 0 ? formatDuration(now - v.stopped_since) : '00:00:00',
-      quilometragem: String(Math.floor(v.odometer_km)),
+      quilometragem: v.odometer_typed ?? String(Math.floor(v.odometer_km)),
       enderecocompleto: v.address,
       temcomb: fuel ? 'Sim' : 'Nao',
       nivel: fuel ? String(Math.round(((v.fuel_liters as number) / (v.tank_liters as number)) * 100)) : null,

@@ -5,6 +5,14 @@ import { escapeHtml } from './http';
 
 export type Cell = string | number;
 
+/** Above this many characters a cell's text wraps, in a column wide enough to read; shorter stays on one line. */
+const LONG_TEXT = 24;
+
+function cell(c: Cell): string {
+  const text = String(c);
+  return `<td${text.length > LONG_TEXT ? ' class="texto"' : ''}>${escapeHtml(text)}</td>`;
+}
+
 /** A real table: a caption, a header row and a row per entry; an optional foot row (totals). */
 export function table(
   caption: string,
@@ -13,12 +21,12 @@ export function table(
   foot?: Cell[],
 ): string {
   const head = header.map((h) => `<th scope="col">${escapeHtml(h)}</th>`).join('');
-  const body = rows.map((row) => `<tr>${row.map((c) => `<td>${escapeHtml(String(c))}</td>`).join('')}</tr>`);
-  const total = foot
-    ? `<tfoot><tr>${foot.map((c) => `<td>${escapeHtml(String(c))}</td>`).join('')}</tr></tfoot>`
-    : '';
+  const body = rows.map((row) => `<tr>${row.map(cell).join('')}</tr>`);
+  const total = foot ? `<tfoot><tr>${foot.map(cell).join('')}</tr></tfoot>` : '';
+  // The table scrolls sideways on a phone: its area takes the focus, so the keyboard scrolls it too.
   return (
-    `<div class="tabela"><table><caption>${escapeHtml(caption)}</caption>` +
+    `<div class="tabela" tabindex="0" role="region" aria-label="${escapeHtml(caption)}">` +
+    `<table><caption>${escapeHtml(caption)}</caption>` +
     `<thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody>${total}</table></div>`
   );
 }

@@ -156,9 +156,12 @@ function queries(db: Db) {
       'SELECT descricao, quilometragem, dataaviso, due_at FROM reminders WHERE vehicle_id = ? ORDER BY id',
     ),
     fuel: db.prepare(
+      // As dates, not as text ("10:00" sorts before "10:00:00"); a fill with no time belongs to its whole day.
       `SELECT data_abastecimento, hora_abastecimento, km, combustivel, litros, valor, valor_total, posto, motorista
-       FROM fuel_fills WHERE vehicle_id = ?
-         AND data_abastecimento || ' ' || hora_abastecimento BETWEEN ? AND ?
+       FROM fuel_fills WHERE vehicle_id = @id
+         AND data_abastecimento BETWEEN date(@from) AND date(@to)
+         AND (hora_abastecimento = ''
+           OR datetime(data_abastecimento || ' ' || hora_abastecimento) BETWEEN datetime(@from) AND datetime(@to))
        ORDER BY data_abastecimento, hora_abastecimento, id`,
     ),
     alerts: db.prepare(
@@ -294,6 +297,12 @@ class Report {
   private kmRodadosDia(): string {
     const days = this.days;
     const perVehicle = this.vehicles.map((v) => days.map((d) => this.kmBetween(v.id, d.from, d.to)));
+    if (perVehicle.every((list) => list.every((t) => t === 0)))
+      return section(
+        'km-por-dia',
+        'Km rodados por veículo por dia',
+        paragraph('Nenhum km rodado no período.', 'vazio'),
+      );
     const spec: ChartSpec = {
       canvas: 'grafico-km-dia',
       type: 'line',
@@ -428,23 +437,25 @@ class Report {
 
   private abastecimentos(from: string, to: string): string {
     const parts = this.vehicles.map((v) => {
-      const rows = this.q.fuel.all(v.id, from, to) as Record<string, string>[];
+      const rows = this.q.fuel.all({ id: v.id, from, to }) as Record<string, string>[];
       if (rows.length === 0)
         return subsection(vehicleTitle(v), paragraph('Nenhum abastecimento no período.', 'vazio'));
       let litres = 0;
       let amount = 0;
       const lines = rows.map((r) => {
         const l = typedNumber(r.litros ?? '');
-        const price = typedNumber(r.valor ?? '');
+        // `valor` is the amount paid, as is `valor_total`.
+        const paid = typedNumber(r.valor ?? '');
         const given = typedNumber(r.valor_total ?? '');
-        const total = Number.isFinite(given) ? given : l * price;
+        const total = Number.isFinite(given) ? given : paid;
+        const price = l > 0 ? paid / l : Number.NaN;
         if (Number.isFinite(l)) litres += l;
         if (Number.isFinite(total)) amount += total;
         return [
-          `${shownDate(r.data_abastecimento ?? '')} ${r.hora_abastecimento ?? ''}`,
+          `${shownDate(r.data_abastecimento ?? '')} ${r.hora_abastecimento ?? ''}`.trim(),
           r.combustivel ?? '',
           Number.isFinite(l) ? `${formatDecimal(l)} L` : (r.litros ?? ''),
-          Number.isFinite(price) ? formatReais(price) : (r.valor ?? ''),
+          Number.isFinite(price) ? formatReais(price) : '—',
           Number.isFinite(total) ? formatReais(total) : '',
           r.km ?? '',
           r.posto ?? '',

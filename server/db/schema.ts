@@ -222,6 +222,13 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // An odometer reading that is no number, kept as typed (NULL when the reading is the tracker's); refused
+  // commands are logged too, with the customer who sent them.
+  `
+  ALTER TABLE vehicles ADD COLUMN odometer_typed TEXT;
+  ALTER TABLE commands ADD COLUMN customer_id INTEGER REFERENCES customers(id);
+  UPDATE commands SET customer_id = (SELECT customer_id FROM vehicles v WHERE v.id = commands.vehicle_id);
+  `,
 ];
 
 export type Db = Database.Database;

@@ -2,7 +2,7 @@ import { deleteOwnRecord, session } from '../account/session';
 import { failsCheck, fieldValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
-import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
+import { deleteCell, editCell, fillTable, sameId, shownDate } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
 import { fieldText, vehicles } from '../shell/vehicles';
 import { recordsOf, type ServerRecord, shownTable } from './lists';
@@ -29,7 +29,7 @@ function showList(): void {
   if (!table) return;
   const edit = (r: ServerRecord) => editaabastecimento(r.id);
   fillTable(table, HEADER, fuel.global_lista_abastecimento, [
-    editCell((r) => `${fieldText(r.data_abastecimento)} ${fieldText(r.hora_abastecimento)}`, edit),
+    editCell((r) => shownDate(`${fieldText(r.data_abastecimento)} ${fieldText(r.hora_abastecimento)}`), edit),
     editCell((r) => r.km, edit),
     editCell((r) => r.combustivel, edit),
     editCell((r) => r.litros, edit),

@@ -2,7 +2,7 @@ import { deleteOwnRecord, session } from '../account/session';
 import { failsCheck, fieldValue, openForm } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
-import { deleteCell, editCell, fillTable, sameId } from '../shell/rows';
+import { deleteCell, editCell, fillTable, sameId, shownDate } from '../shell/rows';
 import { abrir_pagina } from '../shell/screens';
 import { fieldText, vehicles } from '../shell/vehicles';
 import { recordsOf, type ServerRecord, shownTable } from './lists';
@@ -28,7 +28,7 @@ function showList(): void {
   fillTable(table, HEADER, reminders.global_lista_avisos, [
     editCell((r) => r.descricao, edit),
     editCell((r) => r.quilometragem, edit),
-    editCell((r) => r.dataaviso, edit),
+    editCell((r) => shownDate(r.dataaviso), edit),
     deleteCell(
       (r) => `Excluir aviso ${fieldText(r.descricao)}`.trim(),
       (r) => excluiraviso(r.id),

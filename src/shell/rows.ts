@@ -27,11 +27,23 @@ export function textElement<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** Above this many characters a cell's text wraps (in a column wide enough to read); shorter stays on one line. */
+const LONG_TEXT = 24;
+
+/** "YYYY-MM-DD" as "DD/MM/YYYY" for reading; any other text as it stands. */
+export function shownDate(value: unknown): string {
+  const text = fieldText(value);
+  const match = /^(\d{4})-(\d{2})-(\d{2})(\s.*)?$/.exec(text);
+  return match ? `${match[3]}/${match[2]}/${match[1]}${match[4] ?? ''}` : text;
+}
+
 function cell<R>(record: R, column: Column<R>): HTMLTableCellElement {
   const td = document.createElement('td');
-  const text = column.text ? column.text(record) : '';
+  const raw = column.text ? column.text(record) : '';
+  const text = typeof raw === 'string' ? raw : fieldText(raw);
+  if (text.length > LONG_TEXT) td.classList.add('long-text');
   if (!column.tap) {
-    td.textContent = typeof text === 'string' ? text : fieldText(text);
+    td.textContent = text;
     if (column.content) td.append(column.content(record));
     return td;
   }

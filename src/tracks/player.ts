@@ -178,6 +178,12 @@ export function startPlayer(
   };
   current = player;
   area.after(player.bar);
+  // The bar's height follows the text size and the width; the map above it follows the bar.
+  const fit = new ResizeObserver(() => {
+    if (!player.bar.isConnected) fit.disconnect();
+    else area.style.setProperty('--player-height', `${player.bar.offsetHeight}px`);
+  });
+  fit.observe(player.bar);
   player.play.addEventListener('click', () => {
     if (!player.playing && player.progress.index >= points.length - 1)
       player.progress = { index: 0, fraction: 0 };

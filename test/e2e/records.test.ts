@@ -80,7 +80,7 @@ describe('vehicle records', () => {
       assert.deepEqual((await rows(page, 'tabela_avisos'))[added], [
         'Troca da correia dentada',
         '120.000',
-        '2027-06-15',
+        '15/06/2027',
         '',
       ]);
 
@@ -142,9 +142,9 @@ describe('vehicle records', () => {
         ['150,15', '150,15', ''],
       );
       await message(page, 'Abastecimento Cadastrado');
-      const added = await rowIndex(page, 'tabela_abastecimento', '2026-12-20 07:45');
+      const added = await rowIndex(page, 'tabela_abastecimento', '20/12/2026 07:45');
       assert.deepEqual((await rows(page, 'tabela_abastecimento'))[added], [
-        '2026-12-20 07:45',
+        '20/12/2026 07:45',
         '38300',
         'Alcool',
         '35',
@@ -174,7 +174,7 @@ describe('vehicle records', () => {
 
       await page.getByRole('button', { name: 'Excluir abastecimento 2026-12-20 07:45' }).tap();
       await message(page, 'Abastecimento Excluido');
-      await rowIndex(page, 'tabela_abastecimento', '2026-12-20 07:45', false);
+      await rowIndex(page, 'tabela_abastecimento', '20/12/2026 07:45', false);
       assert.equal(count(app, 'fuel_fills', vehicle()), seeded);
       assert.deepEqual(app.errors, []);
     } finally {

@@ -16,7 +16,10 @@ const SECRET = 'SEGREDO-DO-OUTRO';
 const TABLES = ['vehicles', 'fences', 'reminders', 'fuel_fills', 'commands', 'customers', 'invoices'];
 
 function snapshot(): string {
-  return JSON.stringify(TABLES.map((table) => server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()));
+  // A refused command is logged with its reason; only the executed ones change anything.
+  const rows = (table: string) =>
+    table === 'commands' ? "SELECT * FROM commands WHERE outcome = 'executado'" : `SELECT * FROM ${table}`;
+  return JSON.stringify(TABLES.map((table) => server.db.prepare(`${rows(table)} ORDER BY id`).all()));
 }
 
 function seedRecords(customerId: number, text: string): typeof mine {

@@ -105,15 +105,62 @@ describe('enviacomandos.php', () => {
     ]);
   });
 
+  const commandCount = () =>
+    (server.db.prepare('SELECT count(*) AS n FROM commands').get() as { n: number }).n;
+  const lastCommand = () =>
+    server.db
+      .prepare(
+        'SELECT customer_id, vehicle_id, command, value, outcome FROM commands ORDER BY id DESC LIMIT 1',
+      )
+      .get();
+  const DEMO = 1;
+  const FROTA_CUSTOMER = 2;
+
   it.each([
-    ['another customer’s vehicle', () => command(FROTA_TRUCK, 'movimento'), 404],
-    ['the other way round', () => command(1, 'cortar', {}, frota), 404],
-    ['a vehicle that does not exist', () => command(999, 'cortar'), 404],
-    ['an unknown command', () => command(1, 'explodir'), 400],
-    ['a command in other case', () => command(1, 'Cortar'), 400],
-    ['a limit that is not a whole number', () => command(1, 'velocidade', { velocidade: '80.5' }), 400],
-    ['a limit too high', () => command(1, 'velocidade', { velocidade: '400' }), 400],
-    ['no limit', () => command(1, 'velocidade'), 400],
+    [
+      'another customer’s vehicle',
+      () => command(FROTA_TRUCK, 'movimento'),
+      404,
+      [DEMO, FROTA_TRUCK, 'movimento', 'recusado: veículo de outro cliente'],
+    ],
+    [
+      'the other way round',
+      () => command(1, 'cortar', {}, frota),
+      404,
+      [FROTA_CUSTOMER, 1, 'cortar', 'recusado: veículo de outro cliente'],
+    ],
+    [
+      'an unknown command',
+      () => command(1, 'explodir'),
+      400,
+      [DEMO, 1, 'explodir', 'recusado: comando desconhecido'],
+    ],
+    [
+      'a command in other case',
+      () => command(1, 'Cortar'),
+      400,
+      [DEMO, 1, 'Cortar', 'recusado: comando desconhecido'],
+    ],
+    [
+      'a limit that is not a whole number',
+      () => command(1, 'velocidade', { velocidade: '80.5' }),
+      400,
+      [DEMO, 1, 'velocidade', 'recusado: velocidade inválida', '80.5'],
+    ],
+    [
+      'a limit too high',
+      () => command(1, 'velocidade', { velocidade: '400' }),
+      400,
+      [DEMO, 1, 'velocidade', 'recusado: velocidade inválida', '400'],
+    ],
+    [
+      'no limit',
+      () => command(1, 'velocidade'),
+      400,
+      [DEMO, 1, 'velocidade', 'recusado: velocidade inválida', ''],
+    ],
+    // Nothing to log against: no such vehicle, a text above its length, no customer.
+    ['a vehicle that does not exist', () => command(999, 'cortar'), 404, undefined],
     [
       'an ident too long',
       () =>
@@ -124,15 +171,56 @@ describe('enviacomandos.php', () => {
           ident: 'x'.repeat(301),
         }),
       400,
+      undefined,
     ],
-    ['no session', () => command(1, 'cortar', {}, ''), 403],
-  ])('refuses %s and changes nothing', async (_, send, status) => {
+    ['a command too long', () => command(1, 'c'.repeat(41)), 400, undefined],
+    [
+      'a command too long to another customer’s vehicle',
+      () => command(FROTA_TRUCK, 'c'.repeat(41)),
+      404,
+      undefined,
+    ],
+    ['no session', () => command(1, 'cortar', {}, ''), 403, undefined],
+  ] as const)('refuses %s, changes nothing and logs what it can', async (_, send, status, logged) => {
     const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
     const before = vehicles();
-    const stored = server.db.prepare('SELECT count(*) AS n FROM commands').get();
+    const stored = commandCount();
     await expectRefused(await send(), status);
     expect(vehicles()).toEqual(before);
-    expect(server.db.prepare('SELECT count(*) AS n FROM commands').get()).toEqual(stored);
+    if (!logged) expect(commandCount()).toBe(stored);
+    else {
+      expect(commandCount()).toBe(stored + 1);
+      const [customer_id, vehicle_id, command, outcome, value = null] = logged;
+      expect(lastCommand()).toEqual({ customer_id, vehicle_id, command, value, outcome });
+    }
+  });
+
+  it('refuses a command to a vehicle that has not reported for over 30 minutes, and logs it', async () => {
+    const reportedAt = () =>
+      (server.db.prepare('SELECT reported_at FROM vehicles WHERE id = 1').get() as { reported_at: number })
+        .reported_at;
+    const was = reportedAt();
+    server.db.prepare('UPDATE vehicles SET reported_at = ? WHERE id = 1').run(server.sim.now() - 31 * MINUTE);
+    try {
+      await expectRefused(await command(1, 'cortar'), 409);
+      expect(lastCommand()).toEqual({
+        customer_id: DEMO,
+        vehicle_id: 1,
+        command: 'cortar',
+        value: null,
+        outcome: 'recusado: veículo sem comunicação',
+      });
+      expect(
+        (server.db.prepare('SELECT fuel_cut FROM vehicles WHERE id = 1').get() as { fuel_cut: number })
+          .fuel_cut,
+      ).toBe(0);
+      server.db
+        .prepare('UPDATE vehicles SET reported_at = ? WHERE id = 1')
+        .run(server.sim.now() - 29 * MINUTE);
+      expect((await command(1, 'movimento cancelar')).status).toBe(200);
+    } finally {
+      server.db.prepare('UPDATE vehicles SET reported_at = ? WHERE id = 1').run(was);
+    }
   });
 
   it('a cut vehicle coasts to a stop within a minute and stays put until released, then drives on', async () => {
@@ -261,12 +349,37 @@ describe('salva_dispositivo.php', () => {
     ['notes too long', () => details({ informacoes: 'i'.repeat(2001) }), 400],
     ['an e-mail too long', () => details({ email: `${'e'.repeat(250)}@x.br` }), 400],
     ['an empty name', () => details({ nome: '' }), 400],
-    ['an odometer that is not a number', () => details({ quilometragem: 'muito' }), 400],
+    ['a reading too long', () => details({ quilometragem: '1'.repeat(41) }), 400],
   ])('refuses %s and changes nothing', async (_, body, status) => {
     const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
     const before = vehicles();
     await expectRefused(await save(body()), status);
     expect(vehicles()).toEqual(before);
+  });
+
+  it('keeps a reading that is no number as typed, saves the rest, and counts on from the last number', async () => {
+    const km = () =>
+      (server.db.prepare('SELECT odometer_km FROM vehicles WHERE id = 4').get() as { odometer_km: number })
+        .odometer_km;
+    await save(details({ quilometragem: '30000' }));
+    for (const typed of ['15 mil', '   ']) {
+      const changed = details({ nome: `Strada ${typed}`, email: 'joao@email.com.br', quilometragem: typed });
+      expect((await save(changed)).status).toBe(200);
+      expect(await record(4)).toMatchObject({
+        nome: `Strada ${typed}`,
+        email: 'joao@email.com.br',
+        quilometragem: typed,
+      });
+    }
+    // The tracker went on from 30000 km, and the record still shows what was typed.
+    server.sim.advance(10 * MINUTE);
+    expect(km()).toBeGreaterThanOrEqual(30000);
+    expect(km()).toBeLessThan(30030);
+    expect((await record(4)).quilometragem).toBe('   ');
+    // A number again sets the odometer, and the record shows the tracker's reading.
+    await save(details({ quilometragem: ' 40000,5 ' }));
+    expect(km()).toBe(40000.5);
+    expect((await record(4)).quilometragem).toBe('40000');
   });
 
   it.each([

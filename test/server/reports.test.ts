@@ -47,9 +47,15 @@ beforeAll(async () => {
     `INSERT INTO fuel_fills (vehicle_id, data_abastecimento, hora_abastecimento, combustivel, litros, valor,
        valor_total, posto) VALUES (1, ?, ?, 'Gasolina', ?, ?, ?, 'Posto Sol')`,
   );
-  fill.run('2026-03-10', '07:30', '40,5', '5,89', '238,55');
-  fill.run('2026-03-11', '18:00', '10', '6', '');
-  fill.run('2026-03-12', '08:00', '30', '6', '180');
+  // `valor` is the amount paid; `valor_total` the same, when the app sent it.
+  fill.run('2026-03-10', '07:30', '40,5', '238,55', '238,55');
+  fill.run('2026-03-11', '18:00', '10', '60', '');
+  fill.run('2026-03-12', '08:00', '30', '180', '180');
+  // No time: the fill belongs to its whole day, the period's first (which begins at 00:00:01), or lies outside.
+  fill.run('2026-03-10', '', '', '100', '100');
+  fill.run('2026-03-09', '', '20', '120', '120');
+  // At the period's last second, its time without seconds.
+  fill.run('2026-03-11', '23:59', '0', '50', '50');
   const alert = db.prepare('INSERT INTO alerts (vehicle_id, time, kind, detail) VALUES (1, ?, ?, ?)');
   alert.run(at('2026-03-10', '08:30:00'), 'velocidade', '92 km/h, acima do limite de 80 km/h');
   alert.run(at('2026-03-11', '10:00:00'), 'ignicao', 'Ignição ligada com o alarme armado');
@@ -135,6 +141,14 @@ describe('api_grafico_new2.php', () => {
     for (const chart of charts(doc)) expect(doc.getElementById(chart.canvas)?.tagName).toBe('CANVAS');
   });
 
+  it('says in a sentence that no km were driven, per vehicle and per day alike', async () => {
+    const doc = await report({ veiculos: '2' });
+    for (const id of ['#km-rodados', '#km-por-dia'])
+      expect(doc.querySelector(id)?.textContent).toContain('Nenhum km rodado no período.');
+    expect(doc.querySelector('#km-por-dia table, #km-por-dia canvas')).toBeNull();
+    expect(charts(doc).map((c) => c.canvas)).not.toContain('grafico-km-dia');
+  });
+
   it('lists the top speed of each vehicle with when and where', async () => {
     const doc = await report();
     expect(rows(doc, '#velocidade-maxima')).toEqual([
@@ -156,10 +170,13 @@ describe('api_grafico_new2.php', () => {
 
   it('lists the fuel fills of the period with litres and amounts, and their totals', async () => {
     const doc = await report();
+    // Price per litre is the amount over the litres; without litres there is none.
     expect(rows(doc, '#abastecimentos').map((r) => r.slice(0, 5))).toEqual([
+      ['10/03/2026', 'Gasolina', '', '—', 'R$ 100,00'],
       ['10/03/2026 07:30', 'Gasolina', '40,50 L', 'R$ 5,89', 'R$ 238,55'],
       ['11/03/2026 18:00', 'Gasolina', '10,00 L', 'R$ 6,00', 'R$ 60,00'],
-      ['Total', '', '50,50 L', '', 'R$ 298,55'],
+      ['11/03/2026 23:59', 'Gasolina', '0,00 L', '—', 'R$ 50,00'],
+      ['Total', '', '50,50 L', '', 'R$ 448,55'],
     ]);
   });
 
@@ -186,7 +203,9 @@ describe('api_grafico_new2.php', () => {
     expect(scripts.every((s) => s.getAttribute('type') === 'application/json' || s.getAttribute('src'))).toBe(
       true,
     );
-    expect(doc.body.innerHTML).not.toContain('<b>Onix</b>');
+    // The vehicle's name stays text: no element comes of it (an attribute may hold it as it is).
+    expect(doc.querySelector('main b')).toBeNull();
+    expect(doc.querySelector('h3')?.textContent).toBe('<b>Onix</b> - QFA2B31');
   });
 
   it('cuts a long list and says how long it was', async () => {

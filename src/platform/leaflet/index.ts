@@ -45,6 +45,11 @@ class LeafletView implements MapView {
   private tiles: LeafletLayer[] = [];
   private tapped: (() => void) | undefined;
   private destroyed = false;
+  /** Leaflet measures its area only on a window resize: a bar beside it that grows (larger text) changes it too. */
+  private readonly resized = new ResizeObserver(() => {
+    // A screen left behind takes its map out of the page: nothing to measure until it is destroyed.
+    if (this.map.getContainer().isConnected) this.map.invalidateSize();
+  });
 
   constructor(container: HTMLElement, center: LatLng, zoom: number) {
     this.map = L.map(container, {
@@ -64,6 +69,7 @@ class LeafletView implements MapView {
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       if (!this.markers.tapAt(event.containerPoint)) this.tapped?.();
     });
+    this.resized.observe(container);
   }
 
   private add(layer: LeafletLayer): LeafletLayer {
@@ -208,6 +214,7 @@ class LeafletView implements MapView {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.resized.disconnect();
     this.polygons.stop();
     this.markers.clear();
     this.map.remove();

@@ -69,7 +69,7 @@ describe('reminders', () => {
     expect(rows('tabela_avisos')).toEqual(placeholder);
   });
 
-  it('shows each reminder as plain text, exactly as sent, with a delete cell; an empty list gives the header alone', async () => {
+  it('shows each reminder as plain text, as sent but for the date read as dd/mm/aaaa, with a delete cell; an empty list gives the header alone', async () => {
     await listed([
       { id: 5, descricao: '<img src=x onerror=alert(1)>', quilometragem: 45000, dataaviso: null },
       { id: '6', descricao: 'IPVA', quilometragem: '', dataaviso: '2027-01-31', extra: 'x' },
@@ -78,7 +78,7 @@ describe('reminders', () => {
     expect(rows('tabela_avisos')).toEqual([
       ['Descrição', 'Quilometragem', 'Data Aviso', 'Excluir'],
       ['<img src=x onerror=alert(1)>', '45000', '', ''],
-      ['IPVA', '', '2027-01-31', ''],
+      ['IPVA', '', '31/01/2027', ''],
     ]);
     expect(document.querySelector('#tabela_avisos img[src="x"]')).toBeNull();
     expect(reminders.global_lista_avisos).toHaveLength(2);
@@ -220,8 +220,8 @@ describe('fuel log', () => {
     ]);
     const expected = [
       HEADER,
-      ['2026-03-01 07:45', '1200', 'Alcool', '35', 'Posto <b>Central</b>', ''],
-      ['2026-03-05 ', '', 'Gas', '', '', ''],
+      ['01/03/2026 07:45', '1200', 'Alcool', '35', 'Posto <b>Central</b>', ''],
+      ['05/03/2026 ', '', 'Gas', '', '', ''],
     ];
     expect(rows('tabela_abastecimento')).toEqual(expected);
     (document.getElementById('tabela_abastecimento') as HTMLTableElement).replaceChildren();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteCell, editCell, fillTable, sameId } from '../../../src/shell/rows';
+import { deleteCell, editCell, fillTable, sameId, shownDate } from '../../../src/shell/rows';
 
 interface Row {
   id: unknown;
@@ -111,5 +111,19 @@ describe('sameId', () => {
     [3, 4, false],
   ])('%j and %j: %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+});
+
+describe('shownDate', () => {
+  it.each([
+    ['2027-01-31', '31/01/2027'],
+    ['2026-03-01 07:45', '01/03/2026 07:45'],
+    // Anything else is shown as the server sent it.
+    ['31/01/2027', '31/01/2027'],
+    ['2027-1-31', '2027-1-31'],
+    ['', ''],
+    [null, ''],
+  ])('%j reads %j', (value, shown) => {
+    expect(shownDate(value)).toBe(shown);
   });
 });
