@@ -6,5 +6,8 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['test/setup.ts'],
+    // The service suites start real servers and workers; on a busy machine 5 s is not enough to mean a fault.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

@@ -56,7 +56,7 @@ describe('atendimento.php', () => {
     expect(page).toContain('&#60;script&#62;alert(1)&#60;/script&#62; Zé');
     expect(page).not.toContain('<script>');
     expect(page).toContain('linha 2&#39;); --');
-    const names = [...page.matchAll(/<tr><td>[^<]*<\/td><td>([^<]*)<\/td>/g)].map((row) => row[1]);
+    const names = [...page.matchAll(/<tr><td[^>]*>[^<]*<\/td><td[^>]*>([^<]*)<\/td>/g)].map((row) => row[1]);
     expect(names).toEqual(['Bia', '&#60;script&#62;alert(1)&#60;/script&#62; Zé', 'Ana']);
     expect(page).toMatch(/Demo[^<]*\(\d+\)/);
   });
