@@ -563,7 +563,7 @@ ${charts.length ? `<script src="${versioned(CHART_JS)}"></script><script src="${
 
 /** A page that says, in place of a report, why there is none. */
 function notice(text: string): Answer {
-  return html(page(paragraph(text, 'vazio'), []));
+  return html(page(paragraph(text, 'vazio'), []), { private: true });
 }
 
 export const registerReports: RegisterRoutes = (router, service) => {
@@ -614,7 +614,7 @@ export const registerReports: RegisterRoutes = (router, service) => {
       const flags = new Set(FLAGS.filter((f) => query.text(f) === '1'));
       const period = { from, to, shown: `${formatDateTime(from)} a ${formatDateTime(to)}` };
       const fuelRange: [string, string] = [`${dtFrom} ${hrFrom}`, `${dtTo} ${hrTo}`];
-      return html(new Report(db, q, vehicles, period).render(flags, fuelRange));
+      return html(new Report(db, q, vehicles, period).render(flags, fuelRange), { private: true });
     }),
   );
 };

@@ -76,7 +76,7 @@ export const registerTiles: RegisterRoutes = (router, { network }) => {
     '/img/veiculos/',
     (req) => {
       const body = icons.get(req.path.slice('/img/veiculos/'.length));
-      return body ? image(contentType(req.path), body) : notFound();
+      return body ? image(contentType(req.path), body, { immutable: true }) : notFound();
     },
     { head: true },
   );
