@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { chooseEncoding, compress, compressible, type Encoding } from './compress';
+import { SizedCache } from './lru';
 
 /** A request as the handlers see it: the raw path (pairs of the Google-style tile paths included) and its fields. */
 export interface Req {
@@ -347,7 +348,7 @@ export class Router {
     if (file === resolve(root, FRAME_PAGE)) Object.assign(headers, framePageHeaders(String(plainBody)));
     headers.Vary = 'Accept-Encoding';
     const encoding = chooseEncoding(accept);
-    const packed = encoding && (await packedFiles.get(file, info, encoding, plainBody));
+    const packed = encoding && (await packedFile(file, info, encoding, plainBody));
     if (packed && encoding) headers['Content-Encoding'] = encoding;
     const body = packed || plainBody;
     response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
@@ -355,39 +356,24 @@ export class Router {
   }
 }
 
-/** Compressed copies of static files, by file, version and encoding; the least recently used go first. */
-class PackedFiles {
-  private readonly copies = new Map<string, Buffer | null>();
-  private bytes = 0;
+// Compressed copies of static files by encoding, version and file (null: not worth compressing). The build's
+// text files come to a few megabytes: this keeps every copy of them, for every service in the process.
+const packedFiles = new SizedCache<Buffer | null>(32 << 20, (copy) => copy?.length ?? 0);
 
-  constructor(private readonly limit: number) {}
-
-  async get(
-    file: string,
-    info: { mtimeMs: number; size: number },
-    encoding: Encoding,
-    body: Buffer,
-  ): Promise<Buffer | undefined> {
-    const key = `${encoding} ${info.mtimeMs} ${info.size} ${file}`;
-    let copy = this.copies.get(key);
-    if (copy !== undefined) this.copies.delete(key);
-    else {
-      copy = (await compress(body, encoding, 'high')) ?? null;
-      this.bytes += copy?.length ?? 0;
-    }
-    this.copies.set(key, copy);
-    for (const [oldest, old] of this.copies) {
-      if (this.bytes <= this.limit) break;
-      this.copies.delete(oldest);
-      this.bytes -= old?.length ?? 0;
-    }
-    return copy ?? undefined;
+async function packedFile(
+  file: string,
+  info: { mtimeMs: number; size: number },
+  encoding: Encoding,
+  body: Buffer,
+): Promise<Buffer | undefined> {
+  const key = `${encoding} ${info.mtimeMs} ${info.size} ${file}`;
+  let copy = packedFiles.get(key);
+  if (copy === undefined) {
+    copy = (await compress(body, encoding, 'high')) ?? null;
+    packedFiles.set(key, copy);
   }
+  return copy ?? undefined;
 }
-
-// The build's text files come to a few megabytes: this keeps every compressed copy of them, for every
-// service in the process.
-const packedFiles = new PackedFiles(32 << 20);
 
 /** Writes `answer`, compressed when its type gains from it and the client takes it (`accept`). */
 async function send(
