@@ -57,6 +57,34 @@ describe('route/v1', () => {
     );
   });
 
+  it('holds other requests no longer than a few routes take, under 40 of the longest, 8 at a time', async () => {
+    const own = await start({ simulate: false });
+    try {
+      const token = await signIn(own);
+      const waits: number[] = [];
+      const [, took] = await timed(async () => {
+        for (let round = 0; round < 5; round++) {
+          const batch = Array.from({ length: 8 }, (_, k) =>
+            fetch(`${own.url}route/v1/driving/${across(100, round * 8 + k)}`).then((r) => r.text()),
+          );
+          const [, waited] = await timed(() =>
+            fetch(`${own.url}rotavia/api/return_coordenadas_app.php?cliente_id=${token}`).then((r) =>
+              r.text(),
+            ),
+          );
+          waits.push(waited);
+          await Promise.all(batch);
+        }
+      });
+      figures.push(
+        `40 routes of 100 coordinates, 8 at a time: ${took.toFixed(0)} ms; positions beside them waited at most ${Math.max(...waits).toFixed(0)} ms`,
+      );
+      expect(Math.max(...waits)).toBeLessThan(10_000);
+    } finally {
+      await own.close();
+    }
+  });
+
   it.each(['steps=constructor', 'generate_hints=__proto__', 'skip_waypoints=toString'])(
     'takes %s as no flag',
     async (query) => {
