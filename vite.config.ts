@@ -33,7 +33,8 @@ export default defineConfig({
   // Templates and their images live in www/; the images are served as they are.
   publicDir: 'www',
   base: './',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  // No source maps: the served app and the phones' bundles carry none.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   plugins: [
     // The installable web app: its manifest and its offline worker. The worker precaches the built shell and
     // screens, so the app starts on `intro` with no network, and keeps map tiles; every other request (the login,

@@ -103,7 +103,7 @@ export const registerBilling: RegisterRoutes = (router, service) => {
 
   router.get(PAGE_PATH, (req): Answer => {
     const row = invoice(req.path);
-    return row ? html(paymentPage(row, Date.now())) : notFound();
+    return row ? html(paymentPage(row, Date.now()), { private: true }) : notFound();
   });
 
   // The demo's payment: the page's button settles the invoice, then shows it paid.

@@ -31,6 +31,20 @@ const DAY_S = 86_400;
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/;
 const WHOLE = /^\d{1,15}$/;
 
+/** Above these lengths a text is refused, never cut; the area by its vertices. */
+const TEXT_LIMITS = {
+  descricao: 200,
+  hora_inicial: 8,
+  hora_final: 8,
+  tipo: 20,
+  status: 20,
+  dias: 100,
+} as const;
+export const MAX_VERTICES = 1000;
+export const MAX_FENCES_PER_VEHICLE = 100;
+// A vertex list of MAX_VERTICES as the app writes it takes well under this; longer is not even parsed.
+const MAX_AREA_TEXT = 100 * MAX_VERTICES;
+
 const coordinate = (value: unknown, limit: number): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 
@@ -102,21 +116,26 @@ export function inSchedule(fence: Schedule, time: number): boolean {
   return fence.dias.trim() === '' || days.includes(DAY_CODES[day] as string);
 }
 
-/** The alert's line when a report moves a vehicle across a fence in force, or undefined. */
+/**
+ * The alert's line when a report moves a vehicle across a fence in force, or undefined. The name is taken up
+ * to the longest a fence may have now, as fences stored before that bound may be longer.
+ */
 export function breach(
   tipo: string,
   descricao: string,
   wasInside: boolean,
   isInside: boolean,
 ): string | undefined {
-  if (tipo === 'Permitido' && wasInside && !isInside) return `Saiu da cerca ${descricao}`;
-  if (tipo === 'Proibido' && !wasInside && isInside) return `Entrou na cerca proibida ${descricao}`;
+  const name = [...descricao].slice(0, TEXT_LIMITS.descricao).join('');
+  if (tipo === 'Permitido' && wasInside && !isInside) return `Saiu da cerca ${name}`;
+  if (tipo === 'Proibido' && !wasInside && isInside) return `Entrou na cerca proibida ${name}`;
   return undefined;
 }
 
 const SAVED = ['descricao', 'hora_inicial', 'hora_final', 'tipo', 'status', 'dias', 'cerca'] as const;
 
-function watchFences(service: Service): (report: Report) => void {
+/** The watch of the simulator's reports, and `forget`, which drops a fence's parsed area once it changes. */
+function watchFences(service: Service): { watch: (report: Report) => void; forget: (id: number) => void } {
   const { db } = service;
   const ofVehicle = db.prepare('SELECT * FROM fences WHERE vehicle_id = ?');
   const setInside = db.prepare('UPDATE fences SET inside = ? WHERE id = ?');
@@ -132,7 +151,7 @@ function watchFences(service: Service): (report: Report) => void {
     areas.set(fence.id, { text: fence.cerca, vertices });
     return vertices;
   };
-  return (report) => {
+  const watch = (report: Report) => {
     for (const fence of ofVehicle.all(report.vehicleId) as FenceRow[]) {
       const vertices = areaOf(fence);
       if (!vertices) continue;
@@ -144,6 +163,7 @@ function watchFences(service: Service): (report: Report) => void {
       if (fence.inside !== (inside ? 1 : 0)) setInside.run(inside ? 1 : 0, fence.id);
     }
   };
+  return { watch, forget: (id) => areas.delete(id) };
 }
 
 export const registerFences: RegisterRoutes = (router, service) => {
@@ -162,6 +182,8 @@ export const registerFences: RegisterRoutes = (router, service) => {
        dias = ?, cerca = ?, inside = NULL WHERE id = ?`,
   );
   const remove = db.prepare('DELETE FROM fences WHERE id = ?');
+  const countOf = db.prepare('SELECT COUNT(*) AS n FROM fences WHERE vehicle_id = ? AND id != ?');
+  const { watch, forget } = watchFences(service);
 
   /** The customer's vehicle named by `dispositivo_id`, or undefined. */
   const vehicleOf = (customerId: number, req: Req): number | undefined => {
@@ -199,17 +221,23 @@ export const registerFences: RegisterRoutes = (router, service) => {
       if (vehicleId === undefined) return notFound();
       const field = (name: string) => req.body.text(name);
       const time = (name: string) => field(name) === '' || secondOfDay(field(name)) !== undefined;
-      if (!parseVertexList(field('cerca')) || !time('hora_inicial') || !time('hora_final')) {
-        return refuse(400, 'Cerca inválida');
-      }
+      const tooLong = Object.entries(TEXT_LIMITS).some(([name, max]) => [...field(name)].length > max);
+      if (tooLong) return refuse(400, 'Texto longo demais');
+      const vertices = field('cerca').length <= MAX_AREA_TEXT ? parseVertexList(field('cerca')) : undefined;
+      if (!vertices || !time('hora_inicial') || !time('hora_final')) return refuse(400, 'Cerca inválida');
+      if (vertices.length > MAX_VERTICES) return refuse(400, `Cerca acima de ${MAX_VERTICES} vértices`);
       const values = SAVED.map(field);
       const id = req.body.text('id');
+      if (id !== '' && (!WHOLE.test(id) || !ownFence.get(Number(id), customerId))) return notFound();
+      const existing = id === '' ? 0 : Number(id);
+      if ((countOf.get(vehicleId, existing) as { n: number }).n >= MAX_FENCES_PER_VEHICLE)
+        return refuse(400, `Veículo já tem ${MAX_FENCES_PER_VEHICLE} cercas`);
       if (id === '') {
         const created = insert.run(vehicleId, ...values);
         return json({ ok: 1, id: String(created.lastInsertRowid) });
       }
-      if (!WHOLE.test(id) || !ownFence.get(Number(id), customerId)) return notFound();
-      replace.run(vehicleId, ...values, Number(id));
+      replace.run(vehicleId, ...values, existing);
+      forget(existing);
       return json({ ok: 1, id });
     }),
   );
@@ -220,9 +248,10 @@ export const registerFences: RegisterRoutes = (router, service) => {
       const id = req.body.text('id');
       if (!WHOLE.test(id) || !ownFence.get(Number(id), customerId)) return notFound();
       remove.run(Number(id));
+      forget(Number(id));
       return json({ ok: 1 });
     }),
   );
 
-  service.sim.watch(watchFences(service));
+  service.sim.watch(watch);
 };

@@ -1,8 +1,10 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { chooseEncoding, compress, compressible, type Encoding } from './compress';
 import { isBusy } from './db/schema';
+import { SizedCache } from './lru';
 
 /** A request as the handlers see it: the raw path (pairs of the Google-style tile paths included) and its fields. */
 export interface Req {
@@ -68,19 +70,50 @@ interface Route {
 // Answers of the app's API: never cached, readable from any origin (no credentials are used).
 const API_HEADERS = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
 
-const HTML_HEADERS = {
-  'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
-    "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'",
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
+  "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'";
+
+/**
+ * Headers of every page we serve: our own CSP, revalidated on each load, framed by no one (only the report
+ * frame's page is framed, by the app).
+ */
+const PAGE_HEADERS = {
+  'Content-Security-Policy': `${PAGE_POLICY}; frame-ancestors 'none'`,
+  'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-cache',
 };
 
-/** Headers of every page we serve: our own CSP, revalidated on each load. */
-const PAGE_HEADERS = { ...HTML_HEADERS, 'Cache-Control': 'no-cache' };
+/** A page of one customer's data (a report, an invoice's payment page): no cache keeps it. */
+const PRIVATE_PAGE_HEADERS = { ...PAGE_HEADERS, 'Cache-Control': 'no-store' };
 
-/** The report frame's page carries a policy of its own (it loads the per-client server's scripts). */
-const OWN_POLICY_PAGES = new Set(['/report-frame.html']);
-const OWN_POLICY_HEADERS = { 'Referrer-Policy': 'no-referrer', 'Cache-Control': 'no-cache' };
+/**
+ * The report frame's page keeps the policy of its own meta element (which the phones, whose web view sends no
+ * headers, get too) and adds the sandbox, so that opened or framed on its own it has an opaque origin and
+ * reaches nothing of the app; only the app may frame it.
+ */
+const FRAME_PAGE = 'report-frame.html';
+function framePageHeaders(page: string): Record<string, string> {
+  const own = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page)?.[1];
+  return {
+    'Content-Security-Policy': `${own ?? "default-src 'none'"}; sandbox allow-scripts; frame-ancestors 'self'`,
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-cache',
+  };
+}
+
+/**
+ * How long a static file may be kept: Vite's content-hashed output (assets/) for good; the pages, the offline
+ * worker and the manifest are checked again on each load.
+ */
+function fileCaching(path: string, type: string): Record<string, string> {
+  if (path.startsWith('/assets/')) return { 'Cache-Control': 'public, max-age=31536000, immutable' };
+  if (type.startsWith('text/html') || path === '/sw.js' || path.endsWith('.webmanifest'))
+    return { 'Cache-Control': 'no-cache' };
+  return {};
+}
 
 export function json(value: unknown): Answer {
   return {
@@ -123,21 +156,26 @@ export function busy(message: string, retryAfterSeconds: number): Answer {
   return { ...answer, headers: { ...answer.headers, 'Retry-After': String(retryAfterSeconds) } };
 }
 
-export function html(body: string): Answer {
+/** A page; `private` for one customer's data, which no cache may keep. */
+export function html(body: string, options: { private?: boolean } = {}): Answer {
   return {
     status: 200,
     type: 'text/html; charset=utf-8',
     body,
-    headers: PAGE_HEADERS,
+    headers: options.private ? PRIVATE_PAGE_HEADERS : PAGE_HEADERS,
   };
 }
 
-export function image(type: string, body: string | Buffer): Answer {
+/** An image; `immutable` for those whose address never names another picture (pins, vehicle icons). */
+export function image(type: string, body: string | Buffer, options: { immutable?: boolean } = {}): Answer {
   return {
     status: 200,
     type,
     body,
-    headers: { 'Cache-Control': 'public, max-age=86400', 'Access-Control-Allow-Origin': '*' },
+    headers: {
+      'Cache-Control': options.immutable ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
+      'Access-Control-Allow-Origin': '*',
+    },
   };
 }
 
@@ -263,6 +301,7 @@ export class Router {
     } catch {
       return send(response, method, plain(400, 'Endereço inválido'));
     }
+    const accept = message.headers['accept-encoding'];
     try {
       if (method === 'OPTIONS') {
         response.writeHead(204, {
@@ -295,12 +334,12 @@ export class Router {
           remote: message.socket.remoteAddress ?? '',
           authorization: message.headers.authorization,
         };
-        return send(response, method, await route.handler(req));
+        return await send(response, method, await route.handler(req), {}, accept);
       }
       if (this.routes.some((r) => (r.prefix ? path.startsWith(r.path) : path === r.path))) {
         return send(response, method, plain(405, 'Método não permitido'));
       }
-      if (lookup === 'GET') return await this.serveFile(path, method, response);
+      if (lookup === 'GET') return await this.serveFile(path, method, response, accept);
       send(response, method, notFound());
     } catch (error) {
       if (error instanceof TooLarge) return refuseBody(response, error.drained);
@@ -312,12 +351,17 @@ export class Router {
       this.logError(
         `${method} ${path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
-      if (!response.headersSent) send(response, method, plain(500, 'Erro interno'));
+      if (!response.headersSent) await send(response, method, plain(500, 'Erro interno'));
       else response.destroy();
     }
   }
 
-  private async serveFile(path: string, method: string, response: ServerResponse): Promise<void> {
+  private async serveFile(
+    path: string,
+    method: string,
+    response: ServerResponse,
+    accept: string | undefined,
+  ): Promise<void> {
     const root = resolve(this.distDir);
     // Refuse rather than normalise: a '..' segment or a NUL never names a file of ours.
     if (path.includes('\0') || path.split(/[/\\]/).includes('..')) return send(response, method, notFound());
@@ -330,20 +374,30 @@ export class Router {
     }
     if (!info?.isFile()) return send(response, method, notFound());
     const type = contentType(file);
-    response.writeHead(200, {
+    const headers: Record<string, string> = {
       'Content-Type': type,
-      'Content-Length': String(info.size),
       'X-Content-Type-Options': 'nosniff',
-      ...(type.startsWith('text/html')
-        ? OWN_POLICY_PAGES.has(path)
-          ? OWN_POLICY_HEADERS
-          : PAGE_HEADERS
-        : {}),
-    });
-    if (method === 'HEAD') return void response.end();
-    createReadStream(file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+      ...(type.startsWith('text/html') ? PAGE_HEADERS : {}),
+      ...fileCaching(path, type),
+    };
+    if (!compressible(type)) {
+      response.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
+      if (method === 'HEAD') return void response.end();
+      createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
+      return;
+    }
+    // Text files are small: read whole, so that their compressed copies can be kept.
+    const plainBody = await readFile(file);
+    if (file === resolve(root, FRAME_PAGE)) Object.assign(headers, framePageHeaders(String(plainBody)));
+    headers.Vary = 'Accept-Encoding';
+    const encoding = chooseEncoding(accept);
+    const packed = encoding && (await packedFile(file, info, encoding, plainBody));
+    if (packed && encoding) headers['Content-Encoding'] = encoding;
+    const body = packed || plainBody;
+    response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
+    response.end(method === 'HEAD' ? undefined : body);
   }
 }
 
@@ -363,19 +417,49 @@ async function refuseBody(response: ServerResponse, drained: Promise<void>): Pro
   if (!response.req.complete) response.socket?.destroy();
 }
 
-function send(
+// Compressed copies of static files by encoding, version and file (null: not worth compressing). The build's
+// text files come to a few megabytes: this keeps every copy of them, for every service in the process.
+const packedFiles = new SizedCache<Buffer | null>(32 << 20, (copy) => copy?.length ?? 0);
+
+async function packedFile(
+  file: string,
+  info: { mtimeMs: number; size: number },
+  encoding: Encoding,
+  body: Buffer,
+): Promise<Buffer | undefined> {
+  const key = `${encoding} ${info.mtimeMs} ${info.size} ${file}`;
+  let copy = packedFiles.get(key);
+  if (copy === undefined) {
+    copy = (await compress(body, encoding, 'high')) ?? null;
+    packedFiles.set(key, copy);
+  }
+  return copy ?? undefined;
+}
+
+/** Writes `answer`, compressed when its type gains from it and the client takes it (`accept`). */
+async function send(
   response: ServerResponse,
   method: string,
   answer: Answer,
   extra: Record<string, string> = {},
-): void {
-  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
-  response.writeHead(answer.status, {
+  accept?: string,
+): Promise<void> {
+  let body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  const headers: Record<string, string> = {
     'Content-Type': answer.type,
-    'Content-Length': String(body.length),
     'X-Content-Type-Options': 'nosniff',
     ...answer.headers,
     ...extra,
-  });
+  };
+  if (compressible(answer.type)) {
+    headers.Vary = 'Accept-Encoding';
+    const encoding = chooseEncoding(accept);
+    const packed = encoding && (await compress(body, encoding, 'fast'));
+    if (packed && encoding) {
+      body = packed;
+      headers['Content-Encoding'] = encoding;
+    }
+  }
+  response.writeHead(answer.status, { ...headers, 'Content-Length': String(body.length) });
   response.end(method === 'HEAD' ? undefined : body);
 }

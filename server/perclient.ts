@@ -31,6 +31,8 @@ interface VehicleRow {
 }
 
 export const MAX_PASSWORD = 128;
+/** The app says so before it sends a shorter one. */
+export const MIN_PASSWORD = 6;
 
 const text = (value: number | string | null): string | null => (value === null ? null : String(value));
 const litres = (value: number) => `${value.toFixed(1).replace('.', ',')} L`;
@@ -123,7 +125,7 @@ export const registerPerClient: RegisterRoutes = (router, service) => {
     '/rotavia/api/alterarsenhaapp.php',
     forCustomer(service, async (customerId, req) => {
       const password = req.body.text('senha');
-      if (password === '') return refuse(400, 'Senha vazia');
+      if ([...password].length < MIN_PASSWORD) return refuse(400, 'Senha curta demais');
       // Longer could never sign in again: the sign-in carries the password in its address.
       if ([...password].length > MAX_PASSWORD) return refuse(400, 'Senha longa demais');
       setPassword.run(await hashPassword(password), customerId);

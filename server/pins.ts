@@ -140,6 +140,6 @@ export const registerPins: RegisterRoutes = (router) => {
       png = drawPin(hex(colour), n);
       cache.set(key, png);
     }
-    return image('image/png', png);
+    return image('image/png', png, { immutable: true });
   });
 };

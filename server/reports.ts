@@ -588,7 +588,7 @@ ${charts.length ? `<script src="${versioned(CHART_JS)}"></script><script src="${
 
 /** A page that says, in place of a report, why there is none. */
 function notice(text: string): Answer {
-  return html(page(paragraph(text, 'vazio'), []));
+  return html(page(paragraph(text, 'vazio'), []), { private: true });
 }
 
 export const registerReports: RegisterRoutes = (router, service) => {
@@ -640,7 +640,9 @@ export const registerReports: RegisterRoutes = (router, service) => {
       const fuelRange: [string, string] = [`${dtFrom} ${hrFrom}`, `${dtTo} ${hrTo}`];
       // Drawn off the event loop; with every worker busy and the queue full, the app is told to come back.
       const drawn = service.reports.render({ vehicles, period, flags, fuelRange });
-      return drawn ? drawn.then(html) : busy('Muitos relatórios em preparo; tente de novo em instantes', 5);
+      return drawn
+        ? drawn.then((page) => html(page, { private: true }))
+        : busy('Muitos relatórios em preparo; tente de novo em instantes', 5);
     }),
   );
 };

@@ -1,5 +1,7 @@
 import type { RegisterRoutes } from './context';
-import { type Answer, json } from './http';
+import { type Answer, json, refuse } from './http';
+import { RateLimit } from './limits';
+import { SizedCache } from './lru';
 import { decodePolyline, encodePolyline, type LatLng } from './polyline';
 import {
   type Edge,
@@ -16,8 +18,15 @@ import { CRUISE } from './simulator/trackers';
 // with OSRM's options, the shortest way along the roads through the coordinates in order, each snapped to the
 // nearest road. Answers and errors take OSRM's shapes and codes, so a real OSRM server can stand in for it.
 
-/** OSRM's default limit of coordinates for a route. */
-export const MAX_COORDINATES = 500;
+/**
+ * Coordinates a route may have (OSRM's default is 500): each one is a search of the roads on the service's
+ * only thread, so more are refused with OSRM's own TooBig.
+ */
+export const MAX_COORDINATES = 100;
+// Recent answers, by request: a track drawn again asks the same routes.
+const CACHE_BYTES = 16 * 1024 * 1024;
+// Routes an address may have worked out a minute; a day's track of one vehicle asks about 50.
+const ROUTES_PER_ADDRESS = { limit: 300, windowMs: 60_000, blockMs: 60_000 };
 const ANNOTATIONS = ['duration', 'nodes', 'distance', 'weight', 'datasources', 'speed'] as const;
 type Annotation = (typeof ANNOTATIONS)[number];
 type Geometries = 'polyline' | 'polyline6' | 'geojson';
@@ -54,7 +63,11 @@ const malformed = (position: number): never =>
   fail('InvalidQuery', `Query string malformed close to position ${position}`);
 
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const BOOLEAN: Record<string, boolean> = { true: true, false: false };
+// A Map, so that a value like `constructor` is no flag.
+const BOOLEAN = new Map([
+  ['true', true],
+  ['false', false],
+]);
 
 /** `items` split on ';', each read by `read` (undefined: malformed). */
 function perCoordinate<T>(value: string, position: number, read: (item: string) => T | undefined): T[] {
@@ -92,7 +105,7 @@ function parseOptions(pairs: [string, string][], start: number): Options {
   let position = start;
   const one = <T extends string>(value: string, allowed: readonly T[]): T =>
     allowed.includes(value as T) ? (value as T) : malformed(position);
-  const flag = (value: string): boolean => BOOLEAN[value] ?? malformed(position);
+  const flag = (value: string): boolean => BOOLEAN.get(value) ?? malformed(position);
   for (const [key, value] of pairs) {
     switch (key) {
       case 'steps':
@@ -603,8 +616,19 @@ export function answerRoute(
 }
 
 export const registerRoute: RegisterRoutes = (router, { network }) => {
+  const cache = new SizedCache<Answer>(CACHE_BYTES, (answer) => answer.body.length);
+  const routes = new RateLimit(ROUTES_PER_ADDRESS);
   router.get('/route/', (req): Answer => {
-    const { status, body } = answerRoute(network, req.path.slice('/route/'.length), req.query.pairs());
-    return { ...json(body), status };
+    const pairs = req.query.pairs();
+    const key = `${req.path}?${new URLSearchParams(pairs)}`;
+    const known = cache.get(key);
+    if (known) return known;
+    const now = Date.now();
+    if (routes.blocked(req.remote, now)) return refuse(429, 'Muitas rotas pedidas; tente mais tarde');
+    routes.hit(req.remote, now);
+    const { status, body } = answerRoute(network, req.path.slice('/route/'.length), pairs);
+    const answer = { ...json(body), status };
+    cache.set(key, answer);
+    return answer;
   });
 };

@@ -1,11 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { RegisterRoutes } from './context';
-import { contentType, image, notFound } from './http';
+import { contentType, image, notFound, type Req, refuse } from './http';
+import { RateLimit } from './limits';
+import { SizedCache } from './lru';
 import { type Layer, renderTile } from './tile-render';
 
 const MAX_ZOOM = 19;
 // Aerial tiles are grainy and large (~100 KB), so the cache is bounded by bytes, not by count.
 const CACHE_BYTES = 48 * 1024 * 1024;
+// Each new tile is drawn on the service's only thread (up to 25 ms): an address may have this many drawn a
+// minute, far above what panning and zooming by hand asks.
+const RENDERS_PER_ADDRESS = { limit: 600, windowMs: 60_000, blockMs: 60_000 };
 const ICONS_DIR = new URL('./assets/veiculos/', import.meta.url);
 
 function tileNumbers(z: string | undefined, x: string | undefined, y: string | undefined) {
@@ -20,23 +25,19 @@ function tileNumbers(z: string | undefined, x: string | undefined, y: string | u
 // The three tile servers ("Mapa" at /osm_tiles, "Satelite" and "Gmap" at the Google-style /vt paths, whose
 // pairs are part of the path) and the vehicle icons.
 export const registerTiles: RegisterRoutes = (router, { network }) => {
-  // Least recently used first: a Map keeps insertion order, and a hit is moved to the end.
-  const cache = new Map<string, Buffer>();
-  let cached = 0;
-  const tile = (layer: Layer, numbers: ReturnType<typeof tileNumbers>) => {
+  const cache = new SizedCache<Buffer>(CACHE_BYTES, (png) => png.length);
+  const renders = new RateLimit(RENDERS_PER_ADDRESS);
+  const tile = (req: Req, layer: Layer, numbers: ReturnType<typeof tileNumbers>) => {
     if (!numbers) return notFound();
     const key = `${layer}/${numbers.zoom}/${numbers.column}/${numbers.row}`;
     let png = cache.get(key);
-    if (png) cache.delete(key);
-    else {
+    if (!png) {
+      // Only drawing costs: a tile drawn already is served whatever the address asked before.
+      const now = Date.now();
+      if (renders.blocked(req.remote, now)) return refuse(429, 'Muitos mapas pedidos; tente mais tarde');
+      renders.hit(req.remote, now);
       png = renderTile(network, layer, numbers.zoom, numbers.column, numbers.row);
-      cached += png.length;
-    }
-    cache.set(key, png);
-    for (const [oldest, old] of cache) {
-      if (cached <= CACHE_BYTES) break;
-      cache.delete(oldest);
-      cached -= old.length;
+      cache.set(key, png);
     }
     return image('image/png', png);
   };
@@ -45,7 +46,7 @@ export const registerTiles: RegisterRoutes = (router, { network }) => {
     '/osm_tiles/',
     (req) => {
       const match = /^\/osm_tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(req.path);
-      return tile('mapa', tileNumbers(match?.[1], match?.[2], match?.[3]));
+      return tile(req, 'mapa', tileNumbers(match?.[1], match?.[2], match?.[3]));
     },
     { head: true },
   );
@@ -62,6 +63,7 @@ export const registerTiles: RegisterRoutes = (router, { network }) => {
       const layer = layers.get(pairs.get('lyrs') ?? '');
       if (!layer) return notFound();
       return tile(
+        req,
         layer,
         tileNumbers(pairs.get('z') ?? undefined, pairs.get('x') ?? undefined, pairs.get('y') ?? undefined),
       );
@@ -76,7 +78,7 @@ export const registerTiles: RegisterRoutes = (router, { network }) => {
     '/img/veiculos/',
     (req) => {
       const body = icons.get(req.path.slice('/img/veiculos/'.length));
-      return body ? image(contentType(req.path), body) : notFound();
+      return body ? image(contentType(req.path), body, { immutable: true }) : notFound();
     },
     { head: true },
   );

@@ -4,6 +4,8 @@ import { postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
 import { rememberedPassword, rememberPassword, session } from './session';
 
+const MIN_PASSWORD = 6;
+
 /** Changes the password on the per-client server; the old one must match the remembered password. */
 export function alterarsenha(): void {
   const oldPassword = fieldValue('senhaantiga');
@@ -24,6 +26,8 @@ export function alterarsenha(): void {
         // remembers none, and its customer must still be able to change it.
         [oldPassword !== (remembered || session.global_usuario_senha), 'Senha antiga incorreta'],
         [newPassword !== repeated, 'Senhas diferem'],
+        // The per-client server refuses a shorter one; counted in characters, as it counts them.
+        [[...newPassword].length < MIN_PASSWORD, `A senha deve ter pelo menos ${MIN_PASSWORD} caracteres.`],
       ])
     )
       return;

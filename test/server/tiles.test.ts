@@ -105,7 +105,7 @@ describe('static files', () => {
     expect(await index.text()).toContain('<title>app</title>');
     expect(index.headers.get('content-security-policy')).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
-        "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'",
+        "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
     );
     expect(index.headers.get('referrer-policy')).toBe('no-referrer');
     expect((await fetch(`${server.url}app.js`)).headers.get('content-type')).toMatch(/^text\/javascript/);

@@ -62,6 +62,15 @@ describe('alterarsenha', () => {
     [{ senhaantiga: 'errada', senhanova1: 'a', senhanova2: 'b' }, 'Senha antiga incorreta'],
     [{ senhaantiga: 'velha ', senhanova1: 'a', senhanova2: 'a' }, 'Senha antiga incorreta'],
     [{ senhaantiga: 'velha', senhanova1: 'nova', senhanova2: 'Nova' }, 'Senhas diferem'],
+    [
+      { senhaantiga: 'velha', senhanova1: 'nova1', senhanova2: 'nova1' },
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    // Five characters, ten UTF-16 units: counted as the service counts them.
+    [
+      { senhaantiga: 'velha', senhanova1: '🔑🔑🔑🔑🔑', senhanova2: '🔑🔑🔑🔑🔑' },
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
   ])('%j: only "%s", nothing sent', async (values, message) => {
     await openScreen('senha', '#senhanova2');
     type(values);
