@@ -27,14 +27,14 @@ export class RateLimit {
     return entry !== undefined && entry.blockedUntil > now;
   }
 
-  /** Counts one event of `key`. */
-  hit(key: string, now: number): void {
+  /** Counts one event of `key`, or `weight` of them at once (a costly request counts as many). */
+  hit(key: string, now: number, weight = 1): void {
     const { limit, windowMs, blockMs, maxKeys = 100_000 } = this.options;
     let entry = this.entries.get(key);
     if (entry) this.entries.delete(key);
     else entry = { times: [], blockedUntil: 0 };
     entry.times = entry.times.filter((time) => time > now - windowMs);
-    entry.times.push(now);
+    for (let i = 0; i < weight; i++) entry.times.push(now);
     if (entry.times.length >= limit) entry.blockedUntil = now + blockMs;
     // Re-inserted last: the Map's order is the keys' order of last use.
     this.entries.set(key, entry);

@@ -19,14 +19,15 @@ import { CRUISE } from './simulator/trackers';
 // nearest road. Answers and errors take OSRM's shapes and codes, so a real OSRM server can stand in for it.
 
 /**
- * Coordinates a route may have (OSRM's default is 500): each one is a search of the roads on the service's
- * only thread, so more are refused with OSRM's own TooBig.
+ * Coordinates a route may have: OSRM's own default, so that the line of a long drive (one request per ignition
+ * cycle, a point every 30 s) is still drawn. Past it, OSRM's TooBig.
  */
-export const MAX_COORDINATES = 100;
+export const MAX_COORDINATES = 500;
 // Recent answers, by request: a track drawn again asks the same routes.
 const CACHE_BYTES = 16 * 1024 * 1024;
-// Routes an address may have worked out a minute; a day's track of one vehicle asks about 50.
-const ROUTES_PER_ADDRESS = { limit: 300, windowMs: 60_000, blockMs: 60_000 };
+// Each coordinate is a search of the roads on the service's only thread, so an address is allowed so many a
+// minute, whatever their requests: a day's whole track of one vehicle has about 2,900.
+const COORDINATES_PER_ADDRESS = { limit: 20_000, windowMs: 60_000, blockMs: 60_000 };
 const ANNOTATIONS = ['duration', 'nodes', 'distance', 'weight', 'datasources', 'speed'] as const;
 type Annotation = (typeof ANNOTATIONS)[number];
 type Geometries = 'polyline' | 'polyline6' | 'geojson';
@@ -617,15 +618,17 @@ export function answerRoute(
 
 export const registerRoute: RegisterRoutes = (router, { network }) => {
   const cache = new SizedCache<Answer>(CACHE_BYTES, (answer) => answer.body.length);
-  const routes = new RateLimit(ROUTES_PER_ADDRESS);
+  const searches = new RateLimit(COORDINATES_PER_ADDRESS);
   router.get('/route/', (req): Answer => {
     const pairs = req.query.pairs();
     const key = `${req.path}?${new URLSearchParams(pairs)}`;
     const known = cache.get(key);
     if (known) return known;
     const now = Date.now();
-    if (routes.blocked(req.remote, now)) return refuse(429, 'Muitas rotas pedidas; tente mais tarde');
-    routes.hit(req.remote, now);
+    if (searches.blocked(req.remote, now)) return refuse(429, 'Muitas rotas pedidas; tente mais tarde');
+    // Counted as asked, bounded by the largest route, before any of it is parsed.
+    const coordinates = Math.min(MAX_COORDINATES, req.path.split(';').length);
+    searches.hit(req.remote, now, coordinates);
     const { status, body } = answerRoute(network, req.path.slice('/route/'.length), pairs);
     const answer = { ...json(body), status };
     cache.set(key, answer);

@@ -40,20 +40,20 @@ const route = (coordinates: string, query = 'overview=full&geometries=geojson') 
   fetch(`${server.url}route/v1/driving/${coordinates}?${query}`);
 
 describe('route/v1', () => {
-  it('refuses 500 coordinates with TooBig at once, routes 100, and answers a route asked again from its copy', async () => {
-    const [big, refusing] = await timed(() => route(across(500)));
+  it('refuses 501 coordinates with TooBig at once, routes 500, and answers a route asked again from its copy', async () => {
+    const [big, refusing] = await timed(() => route(across(501)));
     expect(big.status).toBe(400);
     expect(await big.json()).toEqual({
       code: 'TooBig',
-      message: 'Number of entries 500 is higher than current maximum (100)',
+      message: 'Number of entries 501 is higher than current maximum (500)',
     });
-    const [full, routing] = await timed(async () => (await route(across(100))).text());
+    const [full, routing] = await timed(async () => (await route(across(500))).text());
     expect(JSON.parse(full).code).toBe('Ok');
-    const [again, copying] = await timed(async () => (await route(across(100))).text());
+    const [again, copying] = await timed(async () => (await route(across(500))).text());
     expect(again).toBe(full);
     figures.push(
-      `route of 500 coordinates refused in ${refusing.toFixed(1)} ms`,
-      `route of 100 coordinates: ${routing.toFixed(1)} ms, ${(full.length / 1024).toFixed(0)} KiB; asked again ${copying.toFixed(1)} ms`,
+      `route of 501 coordinates refused in ${refusing.toFixed(1)} ms`,
+      `route of 500 coordinates: ${routing.toFixed(1)} ms, ${(full.length / 1024).toFixed(0)} KiB; asked again ${copying.toFixed(1)} ms`,
     );
   });
 
@@ -65,7 +65,7 @@ describe('route/v1', () => {
       const [, took] = await timed(async () => {
         for (let round = 0; round < 5; round++) {
           const batch = Array.from({ length: 8 }, (_, k) =>
-            fetch(`${own.url}route/v1/driving/${across(100, round * 8 + k)}`).then((r) => r.text()),
+            fetch(`${own.url}route/v1/driving/${across(400, round * 8 + k)}`).then((r) => r.text()),
           );
           const [, waited] = await timed(() =>
             fetch(`${own.url}rotavia/api/return_coordenadas_app.php?cliente_id=${token}`).then((r) =>
@@ -77,7 +77,7 @@ describe('route/v1', () => {
         }
       });
       figures.push(
-        `40 routes of 100 coordinates, 8 at a time: ${took.toFixed(0)} ms; positions beside them waited at most ${Math.max(...waits).toFixed(0)} ms`,
+        `40 routes of 400 coordinates, 8 at a time: ${took.toFixed(0)} ms; positions beside them waited at most ${Math.max(...waits).toFixed(0)} ms`,
       );
       expect(Math.max(...waits)).toBeLessThan(10_000);
     } finally {
@@ -94,19 +94,21 @@ describe('route/v1', () => {
     },
   );
 
-  it('works out 300 routes a minute per address, then refuses new ones but still answers those it keeps', async () => {
+  it('works out 20,000 coordinates a minute per address, then refuses new routes but still answers those it keeps', async () => {
     const own = await start({ simulate: false });
     try {
-      const ask = (shift: number) => fetch(`${own.url}route/v1/driving/${across(2, shift)}`);
+      const ask = (shift: number) => fetch(`${own.url}route/v1/driving/${across(500, shift)}`);
       const [statuses, took] = await timed(async () => {
         const got: number[] = [];
-        for (let i = 0; i < 301; i++) got.push((await ask(i)).status);
+        for (let i = 0; i < 41; i++) got.push((await ask(i)).status);
         return got;
       });
-      expect(statuses.slice(0, 300).every((status) => status === 200)).toBe(true);
-      expect(statuses[300]).toBe(429);
+      expect(statuses.slice(0, 40).every((status) => status === 200)).toBe(true);
+      expect(statuses[40]).toBe(429);
       expect((await ask(0)).status).toBe(200);
-      figures.push(`301 new routes of one address: ${took.toFixed(0)} ms, the last refused`);
+      figures.push(
+        `41 new routes of 500 coordinates from one address: ${took.toFixed(0)} ms, the last refused`,
+      );
     } finally {
       await own.close();
     }

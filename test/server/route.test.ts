@@ -324,7 +324,7 @@ describe('route service', () => {
       'TooBig',
       `v1/driving/${far}`,
       '',
-      /^Number of entries 101 is higher than current maximum \(100\)$/,
+      /^Number of entries 501 is higher than current maximum \(500\)$/,
     ],
     [
       'a coordinate far from any road within its radius',
