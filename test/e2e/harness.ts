@@ -97,8 +97,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     },
     async close() {
       // Route handlers still fetching (tile and pin images) would fail on the closed context.
-      await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await context.unrouteAll({ behavior: 'ignoreErrors' });
+      // (Once the browser has gone, there is nothing left to let go.)
+      await page.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
+      await context.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => {});
       await context.close();
       await server.close();
     },
