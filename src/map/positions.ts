@@ -140,7 +140,10 @@ function renew(map: MapView, record: VehicleRecord, position: LatLng): void {
   const id = fieldText(record.id);
   const entry = markers.byId.get(id);
   if (entry && fieldText(entry.record.cpl) === fieldText(record.cpl)) return;
-  const marker = vehicleMarker(map, record, position);
+  // A vehicle that moved comes in at its old place and glides to the new one.
+  const from = entry ? recordPosition(entry.record) : null;
+  const marker = vehicleMarker(map, record, from ?? position);
+  if (from) map.glideMarker(marker, position);
   if (entry) {
     map.removeLayer(entry.marker);
     entry.marker = marker;

@@ -215,6 +215,11 @@ export interface MapView {
   onTap(callback: () => void): void;
   /** Puts a marker somewhere else without drawing anything else again. */
   moveMarker(layer: MapLayer, position: LatLng): void;
+  /**
+   * Puts a marker somewhere else over about a second, its popup with it, where the eye can follow the move:
+   * at once under reduced motion, for a move longer than the screen, or zoomed out beyond a city.
+   */
+  glideMarker(layer: MapLayer, position: LatLng): void;
   /** Whether the position is in the view, at least `marginPx` from its edges. */
   isVisible(position: LatLng, marginPx: number): boolean;
   /** Moves the view to centre the position, without animation and keeping the zoom. */

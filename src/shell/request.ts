@@ -1,5 +1,4 @@
 import { ports } from '../platform';
-import { tappedControl } from './actions';
 import { conso, maskedValue, maskJsonText } from './log';
 import { requestOut } from './status';
 
@@ -27,14 +26,6 @@ export interface RequestOptions {
 export interface Save {
   key: string;
   control: HTMLElement | null;
-}
-
-/**
- * The save named `key`, from the control being tapped now. Taken when the tap runs, so a request that leaves
- * later (once the sender is known, say) still marks the right control.
- */
-export function saveOf(key: string): Save {
-  return { key, control: tappedControl() };
 }
 
 /** The saves out, by key: a double tap sends one request, and a new record is created once. */
