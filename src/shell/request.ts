@@ -3,7 +3,8 @@ import { conso, maskedValue, maskJsonText } from './log';
 import { requestOut } from './status';
 
 // The one place that talks HTTP. Every value is percent-encoded; a handler runs only for a success status whose
-// body parses as JSON; any failure runs nothing at all.
+// body parses as JSON; any failure runs nothing at all. Each request's start and end go to the status (the busy
+// bar, the off-line banner), and a save's second tap while it is out sends nothing.
 
 export type ParamValue = string | number | null | undefined | readonly (string | number)[];
 export type Params = ReadonlyArray<readonly [string, ParamValue]>;
