@@ -12,6 +12,7 @@ import { findChromium } from '../test/e2e/chromium';
 import { AppRun, handling, median, medianOf, ms, phonePage, RATES, type Sample, table } from './app';
 import { measureColdStart, printColdStart } from './cold-start';
 import { makeFleet } from './fleet';
+import { measureGlide, printGlide } from './glide';
 import type { Kind } from './markers-page/main';
 import { benchPlayer } from './player';
 import { benchReports } from './reports';
@@ -205,8 +206,10 @@ async function main(): Promise<void> {
     for (const size of FLEETS) figures.push(...(await measureFleet(context, server.url, size)));
     const sides = await sideBySide(context, server.url, 1000);
     const tracks = await measureTracks(context, server.url);
+    const glide = await measureGlide(context, server.url);
     figures.sort((a, b) => a.rate - b.rate || a.size - b.size);
     printColdStart(cold);
+    printGlide(glide);
     print(figures, sides, tracks, (Date.now() - started) / 1000);
   } finally {
     await browser.close();

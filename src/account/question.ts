@@ -1,5 +1,5 @@
 import { settings } from '../settings';
-import { failsCheck, fieldValue } from '../shell/forms';
+import { failsCheck, fieldValue, saveOf } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { anySession, postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
@@ -63,6 +63,6 @@ export function enviaduvida(): void {
         if (field?.isConnected && 'value' in field) field.value = '';
       }
     },
-    { stillWanted: anySession },
+    { stillWanted: anySession, save: saveOf('atendimento') },
   );
 }

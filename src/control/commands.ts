@@ -1,5 +1,6 @@
 import { rememberedEmail, session } from '../account/session';
 import { getuuid } from '../shell/device';
+import { saveOf } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { type Params, postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
@@ -25,8 +26,10 @@ export function sendCommand(comando: string, onAnswer: () => void, first: Params
     ['dispositivo_id', vehicles.global_dispositivo_id],
     ['comando', comando],
   ];
+  // Taken at the tap: the sender is known only later.
+  const save = saveOf(`comando ${comando}`);
   getident().then((ident) =>
-    postForm(url, 'rotavia/api/enviacomandos.php', [...params, ['ident', ident]], onAnswer),
+    postForm(url, 'rotavia/api/enviacomandos.php', [...params, ['ident', ident]], onAnswer, { save }),
   );
 }
 

@@ -1,14 +1,15 @@
 import { session } from '../account/session';
 import { holdFocus } from '../shell/focus';
 import { showmessage } from '../shell/messages';
+import { currentVehicleName } from '../shell/vehicles';
 import { sendCommand } from './commands';
 
 // Cutting and releasing the fuel, each confirmed with the sign-in password in a dialog of the shell that lies
 // over the functions menu. The field is emptied at every close, so each opening starts empty.
 
 const DIALOGS = {
-  cc: { field: 'senhacortar', comando: 'cortar', message: 'Combustivel Cortado' },
-  lc: { field: 'senhaliberar', comando: 'liberar', message: 'Combustivel Liberado' },
+  cc: { field: 'senhacortar', comando: 'cortar', message: 'Combustivel Cortado', ask: 'Cortar' },
+  lc: { field: 'senhaliberar', comando: 'liberar', message: 'Combustivel Liberado', ask: 'Liberar' },
 } as const;
 
 type DialogName = keyof typeof DIALOGS;
@@ -33,6 +34,8 @@ export function abrircomando(name: string | undefined): void {
   fecharcomando();
   const dialog = document.getElementById(name);
   if (!dialog) return;
+  const vehicle = document.getElementById(`${name}-vehicle`);
+  if (vehicle) vehicle.textContent = `${DIALOGS[name].ask} o combustível de ${currentVehicleName()}?`;
   dialog.removeAttribute('hidden');
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;

@@ -1,5 +1,5 @@
 import { session } from '../account/session';
-import { failsCheck, fieldValue, hasFields, setFieldValue } from '../shell/forms';
+import { failsCheck, fieldValue, hasFields, saveOf, setFieldValue } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
@@ -68,5 +68,6 @@ export function salvaconfiguracoes(): void {
       showmessage('Configuracoes Salvas');
       abrir_pagina('mais');
     },
+    { save: saveOf('configuracoes') },
   );
 }

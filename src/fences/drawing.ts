@@ -2,6 +2,7 @@ import { session } from '../account/session';
 import { DEFAULT_CENTER, dropMap, iconeveiculo, makeBaseLayers, standInMap, vehicleIcon } from '../map/view';
 import { ports } from '../platform';
 import type { LatLng, MapLayer, MapView } from '../platform/ports';
+import { saveOf } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { abrir_pagina } from '../shell/screens';
@@ -152,5 +153,6 @@ export function confirmacerca(): void {
       showmessage('Cerca Definida');
       abrir_pagina('listacercas');
     },
+    { save: saveOf('cerca') },
   );
 }

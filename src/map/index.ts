@@ -2,9 +2,9 @@ import './map.css';
 import type { Actions } from '../shell/actions';
 import type { Subsystem } from '../shell/contributions';
 import { confirmarxw, okbusca, resetFilter, startFilterScreen, xxwswww } from './filter';
-import { carregaposicoes, resetPositions } from './positions';
+import { carregaposicoes, inicializarmapa, limpamapa, resetPositions } from './positions';
 import { abrirmodal, fechapop, fecharmodal, seguircarro, selecionav, verrua, zoomx } from './selection';
-import { difview, inicializarmapa, limpamapa, resetMapView } from './view';
+import { difview, resetMapView } from './view';
 
 const mapActions: Actions = {
   difview,

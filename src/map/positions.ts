@@ -1,10 +1,11 @@
 import { session } from '../account/session';
 import type { Bounds, LatLng, MapLayer, MapView } from '../platform/ports';
+import { isAway } from '../shell/clock';
 import { getJson } from '../shell/request';
 import { shell } from '../shell/state';
 import { fieldText, type VehicleRecord, vehicles } from '../shell/vehicles';
 import { opengmx } from './selection';
-import { iconeveiculo, mapView, vehicleIcon } from './view';
+import { buildLiveMap, dropMap, iconeveiculo, mapView, recordPosition, vehicleIcon } from './view';
 
 export interface RegistryEntry {
   marker: MapLayer;
@@ -34,8 +35,29 @@ export function resetPositions(): void {
   markers.boundsx = null;
 }
 
-/** Sends the positions request; the clock counts its 30 seconds from here. */
+/** Builds the map in `mapas1` of the screen shown and asks for positions; without that area, does nothing. */
+export function inicializarmapa(): void {
+  const area = document.getElementById('mapas1');
+  if (!area) return;
+  document.getElementById('btnalto')?.setAttribute('hidden', '');
+  buildLiveMap(area);
+  emptyRegistry();
+  carregaposicoes();
+}
+
+/** Clears the map and builds it again. */
+export function limpamapa(): void {
+  mapView.map?.clearLayers();
+  dropMap();
+  inicializarmapa();
+}
+
+/**
+ * Sends the positions request; the clock counts its 30 seconds from here. Nothing leaves while the app is
+ * away: its return asks at once.
+ */
 export function carregaposicoes(): void {
+  if (isAway()) return;
   shell.global_relogio = 0;
   getJson<PositionsAnswer>(
     session.global_url_P,
@@ -46,25 +68,6 @@ export function carregaposicoes(): void {
     ],
     processacoordenadas,
   );
-}
-
-function coordinate(value: unknown, limit: number): number {
-  if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
-  if (typeof value === 'string' && value.trim() === '') return Number.NaN;
-  const number = Number(value);
-  return Math.abs(number) <= limit ? number : Number.NaN;
-}
-
-/** A position from a server's two values (numbers or decimal text), or null when they are not on the globe. */
-export function readPosition(latitude: unknown, longitude: unknown): LatLng | null {
-  const lat = coordinate(latitude, 90);
-  const lng = coordinate(longitude, 180);
-  return Number.isNaN(lat) || Number.isNaN(lng) ? null : { lat, lng };
-}
-
-/** The record's position, or null when its coordinates are not numbers on the globe. */
-export function recordPosition(record: VehicleRecord): LatLng | null {
-  return readPosition(record.latitude, record.longitude);
 }
 
 function vehicleList(answer: unknown): VehicleRecord[] {
@@ -137,7 +140,10 @@ function renew(map: MapView, record: VehicleRecord, position: LatLng): void {
   const id = fieldText(record.id);
   const entry = markers.byId.get(id);
   if (entry && fieldText(entry.record.cpl) === fieldText(record.cpl)) return;
-  const marker = vehicleMarker(map, record, position);
+  // A vehicle that moved comes in at its old place and glides to the new one.
+  const from = entry ? recordPosition(entry.record) : null;
+  const marker = vehicleMarker(map, record, from ?? position);
+  if (from) map.glideMarker(marker, position);
   if (entry) {
     map.removeLayer(entry.marker);
     entry.marker = marker;

@@ -5,8 +5,7 @@ import { encodePairs } from '../shell/request';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import { shell } from '../shell/state';
 import { type FieldValue, fieldText, type VehicleRecord, vehicles } from '../shell/vehicles';
-import { recordPosition } from './positions';
-import { mapView, vehicleIcon } from './view';
+import { mapView, recordPosition, vehicleIcon } from './view';
 
 /** Half the side of the proximity square, in degrees. */
 const NEAR = 0.01;

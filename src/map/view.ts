@@ -1,10 +1,9 @@
 import { ports } from '../platform';
-import type { MapLayer, MapView, MarkerIcon } from '../platform/ports';
+import type { LatLng, MapLayer, MapView, MarkerIcon } from '../platform/ports';
 import { settings } from '../settings';
 import { safeImageAddress } from '../shell/addresses';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import type { VehicleRecord } from '../shell/vehicles';
-import { carregaposicoes, emptyRegistry } from './positions';
 
 export type LayerName = 'Mapa' | 'Satelite' | 'Gmap';
 
@@ -88,11 +87,8 @@ function showBaseLayer(map: MapView, name: LayerName): void {
   mapView.vvvxultcmd = name;
 }
 
-/** Builds the map in `mapas1` of the screen shown and asks for positions; without that area, does nothing. */
-export function inicializarmapa(): void {
-  const area = document.getElementById('mapas1');
-  if (!area) return;
-  document.getElementById('btnalto')?.setAttribute('hidden', '');
+/** Builds the live map in the area, in place of any map before it: "Mapa" shown, and no fit made yet. */
+export function buildLiveMap(area: HTMLElement): MapView {
   dropMap();
   const map = ports().map.create(area, { ...DEFAULT_CENTER }, DEFAULT_ZOOM);
   mapView.map = map;
@@ -103,8 +99,7 @@ export function inicializarmapa(): void {
     hideBottomBar();
   });
   mapView.global_inicioumap = false;
-  emptyRegistry();
-  carregaposicoes();
+  return map;
 }
 
 /** Shows the next base layer; the map itself zooms out when the new layer does not reach the current zoom. */
@@ -115,9 +110,21 @@ export function difview(): void {
   showBaseLayer(map, NEXT_LAYER[mapView.vvvxultcmd]);
 }
 
-/** Clears the map and builds it again. */
-export function limpamapa(): void {
-  mapView.map?.clearLayers();
-  dropMap();
-  inicializarmapa();
+function coordinate(value: unknown, limit: number): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return Number.NaN;
+  if (typeof value === 'string' && value.trim() === '') return Number.NaN;
+  const number = Number(value);
+  return Math.abs(number) <= limit ? number : Number.NaN;
+}
+
+/** A position from a server's two values (numbers or decimal text), or null when they are not on the globe. */
+export function readPosition(latitude: unknown, longitude: unknown): LatLng | null {
+  const lat = coordinate(latitude, 90);
+  const lng = coordinate(longitude, 180);
+  return Number.isNaN(lat) || Number.isNaN(lng) ? null : { lat, lng };
+}
+
+/** The record's position, or null when its coordinates are not numbers on the globe. */
+export function recordPosition(record: VehicleRecord): LatLng | null {
+  return readPosition(record.latitude, record.longitude);
 }

@@ -119,6 +119,10 @@ class DeferredView implements MapView {
     this.later((view) => view.moveMarker(this.real.get(layer) ?? layer, position));
   }
 
+  glideMarker(layer: MapLayer, position: LatLng): void {
+    this.later((view) => view.glideMarker(this.real.get(layer) ?? layer, position));
+  }
+
   /** Until the real map is there, nothing is shown and nothing needs following. */
   isVisible(position: LatLng, marginPx: number): boolean {
     return this.view ? this.view.isVisible(position, marginPx) : true;

@@ -51,11 +51,22 @@ export interface DialogPort {
 export interface DevicePort {
   /** Calls back once the platform is ready (at once, later, or never). */
   onReady(callback: () => void): void;
+  /** The app comes back to the foreground (the page is shown again). */
   onResume(callback: () => void): void;
+  /** The app goes to the background (the page is hidden); at once when it already is. */
+  onPause(callback: () => void): void;
   /** The platform's name ("android", "ios", "web"); empty before ready. */
   platformName(): string;
   /** The device's unique id, or empty text when the platform reports none. */
   uuid(): string;
+}
+
+/** Whether the platform reports a network connection. */
+export interface NetworkPort {
+  /** True unless the platform reports no network (or cannot tell yet). */
+  online(): boolean;
+  /** Calls back with the new state at each change the platform reports. */
+  onChange(callback: (online: boolean) => void): void;
 }
 
 export interface PushRegistration {
@@ -204,6 +215,11 @@ export interface MapView {
   onTap(callback: () => void): void;
   /** Puts a marker somewhere else without drawing anything else again. */
   moveMarker(layer: MapLayer, position: LatLng): void;
+  /**
+   * Puts a marker somewhere else over about a second, its popup with it, where the eye can follow the move:
+   * at once under reduced motion, for a move longer than the screen, or zoomed out beyond a city.
+   */
+  glideMarker(layer: MapLayer, position: LatLng): void;
   /** Whether the position is in the view, at least `marginPx` from its edges. */
   isVisible(position: LatLng, marginPx: number): boolean;
   /** Moves the view to centre the position, without animation and keeping the zoom. */
@@ -231,6 +247,7 @@ export interface Ports {
   protectedStorage: ProtectedStoragePort;
   dialog: DialogPort;
   device: DevicePort;
+  network: NetworkPort;
   push: PushPort;
   browser: BrowserPort;
   dialer: DialerPort;

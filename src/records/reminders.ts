@@ -1,5 +1,5 @@
 import { deleteOwnRecord, session } from '../account/session';
-import { failsCheck, fieldValue, openForm } from '../shell/forms';
+import { failsCheck, fieldValue, openForm, saveOf } from '../shell/forms';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { deleteCell, editCell, fillTable, sameId, shownDate } from '../shell/rows';
@@ -83,6 +83,7 @@ export function cadastraraviso(): void {
       showmessage('Aviso Cadastrado');
       abrir_pagina('avisos');
     },
+    { save: saveOf('aviso') },
   );
 }
 

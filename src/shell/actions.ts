@@ -7,6 +7,14 @@ export type Actions = Readonly<Record<string, Action>>;
 
 const registry = new Map<string, Action>();
 
+/** The control whose action is running now, if an action is. */
+let running: HTMLElement | null = null;
+
+/** The control the person used for the action running now; null outside one. */
+export function tappedControl(): HTMLElement | null {
+  return running;
+}
+
 export function registerActions(actions: Actions): void {
   for (const [name, action] of Object.entries(actions)) registry.set(name, action);
 }
@@ -28,7 +36,12 @@ function dispatch(event: Event, attribute: string): void {
   if (!action) return;
   // A link or a form does only what its action does: the page never navigates.
   if ((event.type === 'click' && element.tagName === 'A') || event.type === 'submit') event.preventDefault();
-  action(element.dataset.arg, element);
+  running = element;
+  try {
+    action(element.dataset.arg, element);
+  } finally {
+    running = null;
+  }
 }
 
 export function listenForActions(root: Document | HTMLElement = document): void {

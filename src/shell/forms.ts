@@ -1,5 +1,7 @@
+import { tappedControl } from './actions';
 import { showmessage } from './messages';
-import { abrir_pagina } from './screens';
+import type { Save } from './request';
+import { abrir_pagina, currentOpening } from './screens';
 import { fieldText } from './vehicles';
 
 // Forms of the shown screen: their fields are found by id, read as typed, and filled from a server record.
@@ -89,4 +91,13 @@ export function openForm(screen: string, find: () => Readonly<Record<string, unk
     const record = find();
     if (record) fillForm(record);
   }, FILL_DELAY_MS);
+}
+
+/**
+ * The save named `key` of the screen as opened now, from the control being tapped. Taken when the tap runs, so
+ * a request that leaves later (once the sender is known, say) still marks the right control; a form opened
+ * afresh saves anew.
+ */
+export function saveOf(key: string): Save {
+  return { key: `${key} ${currentOpening()}`, control: tappedControl() };
 }

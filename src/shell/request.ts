@@ -1,8 +1,10 @@
 import { ports } from '../platform';
 import { conso, maskedValue, maskJsonText } from './log';
+import { requestOut } from './status';
 
 // The one place that talks HTTP. Every value is percent-encoded; a handler runs only for a success status whose
-// body parses as JSON; any failure runs nothing at all.
+// body parses as JSON; any failure runs nothing at all. Each request's start and end go to the status (the busy
+// bar, the off-line banner), and a save's second tap while it is out sends nothing.
 
 export type ParamValue = string | number | null | undefined | readonly (string | number)[];
 export type Params = ReadonlyArray<readonly [string, ParamValue]>;
@@ -19,6 +21,37 @@ export interface RequestOptions {
   query?: Params;
   /** Pairs a GET of JSON carries after `format=json`: ours, added to a peer's request. */
   after?: Params;
+  /** The request saves something: while it is out, the same save sends nothing more. */
+  save?: Save;
+}
+
+/** A save the person started, and the control they started it from, which shows busy while it is out. */
+export interface Save {
+  key: string;
+  control: HTMLElement | null;
+}
+
+/** The saves out, by key: a double tap sends one request, and a new record is created once. */
+const savesOut = new Map<string, Save>();
+
+/** Marks the save out and gives back its end; undefined when the same save is out already. */
+function startSave(save: Save | undefined): (() => void) | undefined {
+  if (!save) return () => {};
+  if (savesOut.has(save.key)) return undefined;
+  savesOut.set(save.key, save);
+  const { control } = save;
+  control?.setAttribute('aria-busy', 'true');
+  control?.setAttribute('aria-disabled', 'true');
+  return () => {
+    if (savesOut.get(save.key) === save) savesOut.delete(save.key);
+    control?.removeAttribute('aria-busy');
+    control?.removeAttribute('aria-disabled');
+  };
+}
+
+/** No save is out any more: start-up, and a sign-in that ends (its answers are dropped). */
+export function forgetSaves(): void {
+  savesOut.clear();
 }
 
 let session = 0;
@@ -26,6 +59,7 @@ let session = 0;
 /** Drops every answer still out: called when a sign-in ends or a new one begins. */
 export function endSessionAnswers(): void {
   session += 1;
+  forgetSaves();
 }
 
 function sameSession(): () => boolean {
@@ -98,6 +132,8 @@ const PAGE_TIMEOUT_MS = 60_000;
 
 function send(outgoing: Outgoing, options: RequestOptions, onText: (text: string) => void): void {
   const { method, address, query, body, timeoutMs } = outgoing;
+  const saved = startSave(options.save);
+  if (!saved) return;
   // The log line is built from the same pairs, each secret masked by its own key.
   const loggedBody = body && body.length > 0 ? ` ${pairs(body, true, logged)}` : '';
   conso(`${method} ${withQuery(address, pairs(query, false, logged))}${loggedBody}`);
@@ -107,16 +143,22 @@ function send(outgoing: Outgoing, options: RequestOptions, onText: (text: string
     body === undefined
       ? { method, url, secret: options.secret, timeoutMs }
       : { method, url, body: encodePairs(body, true), secret: options.secret, timeoutMs };
+  const ended = requestOut();
   ports()
     .http.send(request)
     .then(
       (response) => {
+        ended('answered');
+        saved();
         if (response.status < 200 || response.status > 299) return;
         if (!stillWanted()) return;
         conso(`<- ${address} ${maskJsonText(excerpt(response.text))}`);
         onText(response.text);
       },
-      () => {},
+      () => {
+        ended('unreachable');
+        saved();
+      },
     );
 }
 

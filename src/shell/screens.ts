@@ -1,6 +1,7 @@
 import { screenWork } from './contributions';
 import { closeNav } from './nav';
 import { shell } from './state';
+import { currentVehicleName } from './vehicles';
 
 // Screen templates, bundled with the shell (each is about a kilobyte): a screen never waits on the network, so
 // no late template can race the screen's own timed work. A name without a template opens an empty screen area.
@@ -41,7 +42,15 @@ function show(name: string): void {
   // Templates are our own files, never server text.
   area.innerHTML = templates[`/www/${ALIASES[name] ?? name}.html`] ?? '';
   area.scrollTop = 0;
+  // A screen about one vehicle says which.
+  for (const label of area.querySelectorAll('[data-current-vehicle]'))
+    label.textContent = currentVehicleName();
   screenWork(name)?.onShow?.();
+}
+
+/** Counts the openings: each opening of a screen is a new one, even of the same name. */
+export function currentOpening(): number {
+  return latestOpening;
 }
 
 /** Shows the named screen, built afresh from its template. The last call wins. */

@@ -1,11 +1,12 @@
 import { ports } from '../platform';
 import { type Actions, listenForActions, registerActions } from './actions';
-import { rodarelogio } from './clock';
+import { rodarelogio, watchPresence } from './clock';
 import { installSubsystem, resetSubsystems, type Subsystem } from './contributions';
 import { onDeviceReady } from './device';
 import { closeNav, openNav } from './nav';
 import { abrir_pagina } from './screens';
 import { resetShell } from './state';
+import { watchNetwork } from './status';
 import { emptyVehicleState } from './vehicles';
 
 const shellActions: Actions = {
@@ -23,7 +24,8 @@ export function start(subsystems: readonly Subsystem[]): void {
   resetSubsystems();
   listenForActions(document);
   ports().device.onReady(onDeviceReady);
-  ports().device.onResume(() => {});
+  watchPresence();
+  watchNetwork();
   rodarelogio();
   abrir_pagina('intro');
 }

@@ -1,3 +1,6 @@
+import { forgetSaves } from './request';
+import { resetStatus } from './status';
+
 // The shell's own state, reset by start-up.
 
 export const shell = {
@@ -18,4 +21,6 @@ export function resetShell(): void {
   shell.global_token = '';
   shell.global_relogio = 0;
   shell.global_version = '2.16';
+  forgetSaves();
+  resetStatus();
 }

@@ -49,6 +49,16 @@ export function emptyVehicleState(): void {
   vehicles.global_dispositivo_id = '';
 }
 
+/** The current vehicle as a person knows it: "Onix Prata (QFA2B31)", or whichever of the two it has. */
+export function currentVehicleName(): string {
+  const record = vehicles.global_dis_now;
+  if (!record) return '';
+  const name = fieldText(record.nome).trim();
+  const plate = fieldText(record.placa).trim();
+  if (name && plate) return `${name} (${plate})`;
+  return name || plate;
+}
+
 /** A field as plain text: absent and null read as empty, and so does an object that has no text form. */
 export function fieldText(value: unknown): string {
   if (value == null) return '';

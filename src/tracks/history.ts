@@ -1,5 +1,6 @@
 import { session } from '../account/session';
-import { iconeveiculo, inicializarmapa, mapView, vehicleIcon } from '../map/view';
+import { inicializarmapa } from '../map/positions';
+import { iconeveiculo, mapView, vehicleIcon } from '../map/view';
 import { showmessage } from '../shell/messages';
 import { postForm } from '../shell/request';
 import { fillTable, textElement } from '../shell/rows';

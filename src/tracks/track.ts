@@ -1,6 +1,5 @@
 import { session } from '../account/session';
-import { readPosition } from '../map/positions';
-import { iconeveiculo, mapView } from '../map/view';
+import { iconeveiculo, mapView, readPosition } from '../map/view';
 import type { Bounds, LatLng, MapLayer, MapView, MarkerIcon } from '../platform/ports';
 import { settings } from '../settings';
 import { getJson } from '../shell/request';

@@ -3,6 +3,7 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { DeviceId, DeviceInfo, DevicePlugin } from '@capacitor/device';
 import type { ConfirmOptions, DialogPlugin } from '@capacitor/dialog';
+import type { NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 
@@ -43,6 +44,8 @@ export function installCapacitorBridge(platform: 'android' | 'ios') {
     keychainReadsFail: false,
     keychainWritesFail: false,
     deviceIdFails: false,
+    /** What the phone reports at start: connected unless a test says otherwise. */
+    connected: true,
     device: { platform, identifier: 'device-1234' } as {
       platform: DeviceInfo['platform'];
       identifier: string;
@@ -84,6 +87,12 @@ export function installCapacitorBridge(platform: 'android' | 'ios') {
       },
     } satisfies NativeSide<DevicePlugin>,
     App: {} satisfies NativeSide<AppPlugin>,
+    Network: {
+      getStatus: async () => ({
+        connected: state.connected,
+        connectionType: state.connected ? 'wifi' : 'none',
+      }),
+    } satisfies NativeSide<NetworkPlugin>,
     PushNotifications: {
       requestPermissions: async () => ({ receive: 'granted' }),
       checkPermissions: async () => ({ receive: 'granted' }),

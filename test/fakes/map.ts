@@ -37,6 +37,8 @@ export class FakeMapView implements MapView {
   /** Whether a position counts as in view; every pan the app asked for; the user's drag listener. */
   visible: (position: LatLng) => boolean = () => true;
   pans: LatLng[] = [];
+  /** Every glide asked: the fake puts the marker at its new place at once. */
+  glides: { marker: MarkerSpec; from: LatLng; to: LatLng }[] = [];
   userMove: (() => void) | undefined;
 
   constructor(
@@ -101,6 +103,12 @@ export class FakeMapView implements MapView {
   moveMarker(layer: MapLayer, position: LatLng): void {
     const marker = (layer as FakeLayer).marker;
     if (marker) marker.position = position;
+  }
+  glideMarker(layer: MapLayer, position: LatLng): void {
+    const marker = (layer as FakeLayer).marker;
+    if (!marker) return;
+    this.glides.push({ marker, from: marker.position, to: position });
+    marker.position = position;
   }
   isVisible(position: LatLng): boolean {
     return this.visible(position);

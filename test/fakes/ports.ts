@@ -31,6 +31,9 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
   const pushRegistrations: { senderId: string; onRegistration: (id: string) => void }[] = [];
   let readyCallback: (() => void) | undefined;
   const resumeCallbacks: (() => void)[] = [];
+  const pauseCallbacks: (() => void)[] = [];
+  const networkCallbacks: ((online: boolean) => void)[] = [];
+  let online = true;
   let ready = false;
   /** Faults a test may switch on. */
   const faults = { protectedWrites: false, calls: false };
@@ -78,8 +81,13 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
         readyCallback = callback;
       },
       onResume: (callback) => resumeCallbacks.push(callback),
+      onPause: (callback) => pauseCallbacks.push(callback),
       platformName: () => (ready ? (options.platform ?? 'web') : ''),
       uuid: () => (ready ? (options.uuid ?? '') : ''),
+    },
+    network: {
+      online: () => online,
+      onChange: (callback) => networkCallbacks.push(callback),
     },
     push: {
       register: (registration, onRegistration) =>
@@ -133,6 +141,15 @@ export function createFakePorts(options: { platform?: string; uuid?: string } = 
     /** The app comes back to the foreground. */
     resume() {
       for (const callback of resumeCallbacks) callback();
+    },
+    /** The app goes to the background. */
+    pause() {
+      for (const callback of pauseCallbacks) callback();
+    },
+    /** The platform reports the network gone or back. */
+    setOnline(value: boolean) {
+      online = value;
+      for (const callback of networkCallbacks) callback(value);
     },
     /** The last request whose address holds the text. */
     lastRequest(fragment: string): SentRequest | undefined {

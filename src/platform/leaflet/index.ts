@@ -13,6 +13,7 @@ import type {
   RectangleSpec,
   RouteLineSpec,
 } from '../ports';
+import { MarkerGlides } from './glide';
 import { MarkerGroups } from './marker-groups';
 import { PolygonTool } from './polygon';
 import { fetchRoute } from './route';
@@ -37,6 +38,9 @@ const finite = (...values: number[]): boolean => values.every(Number.isFinite);
 class LeafletView implements MapView {
   private readonly map: L.Map;
   private readonly markers: MarkerGroups;
+  private readonly glides: MarkerGlides;
+  /** Where each marker was last put: a glide starts there. */
+  private readonly placed = new WeakMap<MapLayer, LatLng>();
   private readonly polygons: PolygonTool;
   /** Lines go on an SVG renderer: each is a path element whose attributes carry its style. */
   private readonly svg = L.svg();
@@ -60,6 +64,7 @@ class LeafletView implements MapView {
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
     this.markers = new MarkerGroups(this.map);
+    this.glides = new MarkerGlides(this.map, (layer, position) => this.markers.move(layer, position));
     this.polygons = new PolygonTool(this.map);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
@@ -91,7 +96,9 @@ class LeafletView implements MapView {
   }
 
   addMarker(spec: MarkerSpec): MapLayer {
-    return this.markers.add(spec);
+    const layer = this.markers.add(spec);
+    this.placed.set(layer, spec.position);
+    return layer;
   }
 
   addPolyline(spec: PolylineSpec): MapLayer {
@@ -128,6 +135,7 @@ class LeafletView implements MapView {
   }
 
   removeLayer(layer: MapLayer): void {
+    this.glides.stop(layer);
     if (this.markers.remove(layer) || !(layer instanceof LeafletLayer) || !this.layers.delete(layer)) return;
     this.map.removeLayer(layer.layer);
     if (layer.kind !== 'tiles') return;
@@ -140,6 +148,7 @@ class LeafletView implements MapView {
     for (const layer of this.layers) this.map.removeLayer(layer.layer);
     this.layers.clear();
     this.tiles = [];
+    this.glides.clear();
     this.markers.clear();
   }
 
@@ -181,7 +190,15 @@ class LeafletView implements MapView {
   }
 
   moveMarker(layer: MapLayer, position: LatLng): void {
+    this.glides.stop(layer);
+    this.placed.set(layer, position);
     this.markers.move(layer, position);
+  }
+
+  glideMarker(layer: MapLayer, position: LatLng): void {
+    const from = this.placed.get(layer) ?? position;
+    this.placed.set(layer, position);
+    this.glides.glide(layer, from, position);
   }
 
   isVisible(position: LatLng, marginPx: number): boolean {
@@ -216,6 +233,7 @@ class LeafletView implements MapView {
     this.destroyed = true;
     this.resized.disconnect();
     this.polygons.stop();
+    this.glides.clear();
     this.markers.clear();
     this.map.remove();
   }

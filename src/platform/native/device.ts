@@ -17,6 +17,9 @@ export function nativeDevice(): DevicePort {
     onResume(callback) {
       App.addListener('resume', callback).catch(() => {});
     },
+    onPause(callback) {
+      App.addListener('pause', callback).catch(() => {});
+    },
     platformName: () => platform,
     uuid: () => id,
   };

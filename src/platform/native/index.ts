@@ -6,6 +6,7 @@ import { nativeDevice } from './device';
 import { nativeDialogs } from './dialogs';
 import { nativeHttp } from './http';
 import { nativeBrowser, nativeDialer, nativeNavigation } from './launcher';
+import { nativeNetwork } from './network';
 import { nativePush } from './push';
 import { nativeProtectedStorage, nativeStorage } from './storage';
 
@@ -17,6 +18,7 @@ export function nativePorts(): Ports {
     protectedStorage: nativeProtectedStorage(),
     dialog: nativeDialogs(),
     device: nativeDevice(),
+    network: nativeNetwork(),
     push: nativePush(),
     browser: nativeBrowser(),
     dialer: nativeDialer(),

@@ -19,6 +19,12 @@ export function webDevice(): DevicePort {
         if (document.visibilityState === 'visible') callback();
       });
     },
+    onPause(callback) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') callback();
+      });
+      if (document.visibilityState === 'hidden') callback();
+    },
     platformName: () => (ready ? 'web' : ''),
     uuid: () => '',
   };

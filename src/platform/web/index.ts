@@ -5,6 +5,7 @@ import { webDevice } from './device';
 import { webDialogs } from './dialogs';
 import { fetchHttp } from './http';
 import { consoleLog } from './log';
+import { webNetwork } from './network';
 import { webProtectedStorage } from './protected-storage';
 import { webReportView } from './report-frame';
 import { webStorage } from './storage';
@@ -19,6 +20,7 @@ export function webPorts(): Ports {
     protectedStorage: webProtectedStorage(),
     dialog: webDialogs(),
     device: webDevice(),
+    network: webNetwork(),
     // A browser has no push service here: nothing registers and the token stays empty.
     push: { register() {} },
     browser: webBrowser(),

@@ -198,6 +198,9 @@ describe('sensor', () => {
 
     field('sensor').checked = false;
     salvasensor();
+    await settle();
+    await lastCommand(fake)?.request.fail();
+    // Already off, once the first has failed: cancelar goes again.
     field('sensor').checked = false;
     salvasensor();
     await settle();

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { difview, inicializarmapa, limpamapa, mapView } from '../../../src/map/view';
+import { inicializarmapa, limpamapa } from '../../../src/map/positions';
+import { difview, mapView } from '../../../src/map/view';
 import { vehicles } from '../../../src/shell/vehicles';
 import { answer, car, hidden, homeWithMap, setup, showScreen } from './helpers';
 

@@ -8,6 +8,7 @@ import type {
   HttpResponse,
   KeyValuePort,
   NavigationPort,
+  NetworkPort,
   ProtectedStoragePort,
   PushPort,
 } from '../../../src/platform/ports';
@@ -15,6 +16,7 @@ import { webBrowser, webDialer, webNavigation } from '../../../src/platform/web/
 import { webDevice } from '../../../src/platform/web/device';
 import { webDialogs } from '../../../src/platform/web/dialogs';
 import { fetchHttp } from '../../../src/platform/web/http';
+import { webNetwork } from '../../../src/platform/web/network';
 import { webProtectedStorage } from '../../../src/platform/web/protected-storage';
 import { webStorage } from '../../../src/platform/web/storage';
 import { installCapacitorBridge } from '../../fakes/capacitor';
@@ -31,9 +33,16 @@ const { nativeBrowser, nativeDialer, nativeNavigation } = await import(
   '../../../src/platform/native/launcher'
 );
 const { nativePush } = await import('../../../src/platform/native/push');
+const { nativeNetwork } = await import('../../../src/platform/native/network');
 const { nativeProtectedStorage, nativeStorage } = await import('../../../src/platform/native/storage');
 
 let windowOpen: MockInstance<typeof window.open>;
+
+/** The page shown or hidden, as a browser reports it. */
+function showPage(state: DocumentVisibilityState): void {
+  vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+  document.dispatchEvent(new Event('visibilitychange'));
+}
 const opened = () => windowOpen.mock.calls.map(([url]) => String(url));
 
 beforeEach(() => {
@@ -230,7 +239,10 @@ describe.each<[string, () => { dialogs: DialogPort; shown(): ShownDialog | undef
 });
 
 describe.each<
-  [string, () => { device: DevicePort; makeReady(): Promise<void>; resume(): void; name: string }]
+  [
+    string,
+    () => { device: DevicePort; makeReady(): Promise<void>; resume(): void; pause(): void; name: string },
+  ]
 >([
   [
     'native',
@@ -238,6 +250,7 @@ describe.each<
       device: nativeDevice(),
       makeReady: settle,
       resume: () => bridge.emit('App', 'resume'),
+      pause: () => bridge.emit('App', 'pause'),
       name: 'android',
     }),
   ],
@@ -246,7 +259,8 @@ describe.each<
     () => ({
       device: webDevice(),
       makeReady: settle,
-      resume: () => document.dispatchEvent(new Event('visibilitychange')),
+      resume: () => showPage('visible'),
+      pause: () => showPage('hidden'),
       name: 'web',
     }),
   ],
@@ -258,6 +272,7 @@ describe.each<
         device: fake.ports.device,
         makeReady: async () => fake.deviceReady(),
         resume: () => fake.resume(),
+        pause: () => fake.pause(),
         name: 'android',
       };
     },
@@ -282,6 +297,73 @@ describe.each<
     await settle();
     resume();
     expect(resumed).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports the app going to the background and coming back, each once', async () => {
+    const { device, pause, resume } = make();
+    const seen: string[] = [];
+    device.onPause(() => seen.push('pause'));
+    device.onResume(() => seen.push('resume'));
+    await settle();
+    pause();
+    resume();
+    expect(seen).toEqual(['pause', 'resume']);
+  });
+});
+
+describe.each<[string, (connected: boolean) => Promise<{ network: NetworkPort; change(on: boolean): void }>]>(
+  [
+    [
+      'native',
+      async (connected) => {
+        bridge.state.connected = connected;
+        const network = nativeNetwork();
+        await settle();
+        return {
+          network,
+          change: (on) =>
+            bridge.emit('Network', 'networkStatusChange', { connected: on, connectionType: 'wifi' }),
+        };
+      },
+    ],
+    [
+      'web',
+      async (connected) => {
+        let online = connected;
+        vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+        return {
+          network: webNetwork(),
+          change: (on) => {
+            online = on;
+            window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+          },
+        };
+      },
+    ],
+    [
+      'fake',
+      async (connected) => {
+        const fake = createFakePorts();
+        fake.setOnline(connected);
+        return { network: fake.ports.network, change: (on) => fake.setOnline(on) };
+      },
+    ],
+  ],
+)('network (%s)', (_name, make) => {
+  it('reads the state the platform reports, then each change', async () => {
+    const { network, change } = await make(false);
+    expect(network.online()).toBe(false);
+    const seen: boolean[] = [];
+    network.onChange((online) => seen.push(online));
+    change(true);
+    expect([network.online(), seen]).toEqual([true, [true]]);
+    change(false);
+    expect([network.online(), seen]).toEqual([false, [true, false]]);
+  });
+
+  it('counts as on line until told otherwise', async () => {
+    const { network } = await make(true);
+    expect(network.online()).toBe(true);
   });
 });
 

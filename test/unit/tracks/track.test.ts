@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { limpamapa } from '../../../src/map/view';
+import { limpamapa } from '../../../src/map/positions';
 import { vehicles } from '../../../src/shell/vehicles';
 import { loadbalance, resetTrack, type TrackPoint, ultimas, ultimas24 } from '../../../src/tracks/track';
 import type { FakeMapView } from '../../fakes/map';
