@@ -117,6 +117,14 @@ export function initcerca(): void {
   }
 }
 
+/**
+ * The build the opening scheduled. A "Cancelar Cerca" tapped before it has built this opening's map already:
+ * building again would wipe a drawing begun since, so the map stays as the cancel left it.
+ */
+export function scheduledBuild(): void {
+  if (!fenceMap.map) initcerca();
+}
+
 export function iniciacca(): void {
   document.getElementById('btncercax')?.setAttribute('hidden', '');
   if (fenceMap.map) beginDrawing(fenceMap.map);

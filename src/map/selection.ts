@@ -1,6 +1,6 @@
 import { ports } from '../platform';
+import { holdFocus } from '../platform/focus';
 import { settings } from '../settings';
-import { holdFocus } from '../shell/focus';
 import { encodePairs } from '../shell/request';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import { shell } from '../shell/state';

@@ -1,4 +1,4 @@
-import { holdFocus } from './focus';
+import { holdFocus } from '../platform/focus';
 
 // The side menu slides over the whole width (the slide itself is CSS). Closed, it is out of the Tab order and
 // of the accessibility tree; open, it holds the focus like a dialog.

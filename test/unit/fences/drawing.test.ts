@@ -194,6 +194,31 @@ describe('drawing', () => {
     expect(fake.map.current?.drawing).toBeDefined();
   });
 
+  it('"Cancelar Cerca" before the scheduled build: the drawing begun since survives that build', async () => {
+    fenceUnderWork();
+    await open('cercas', '#mapacerca');
+    vi.advanceTimersByTime(300);
+    cancelarcerca();
+    const built = fake.map.current;
+    expect(built?.container.id).toBe('mapacerca');
+    expect(hidden('btncercax')).toBe(false);
+    iniciacca();
+    vi.advanceTimersByTime(700);
+    expect(fake.map.current).toBe(built);
+    expect(built?.destroyed).toBe(false);
+    expect(built?.drawing).toBeDefined();
+    expect(hidden('btncercax')).toBe(true);
+    const shape = built?.completePolygon(TRIANGLE);
+    expect(fenceMap.gcerca).toBe(shape);
+
+    // Cancelled with no drawing since: the build leaves the button shown and no drawing.
+    await open('cercas', '#mapacerca');
+    cancelarcerca();
+    vi.advanceTimersByTime(1000);
+    expect(hidden('btncercax')).toBe(false);
+    expect(fake.map.current?.drawing).toBeUndefined();
+  });
+
   it('a map tap removes a completed polygon and starts anew; taps while drawing do nothing of their own', async () => {
     fenceUnderWork();
     const view = await fenceMapShown();

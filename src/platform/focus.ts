@@ -1,4 +1,5 @@
-// Modal dialogs hold the focus while they show and hand it back when they close.
+// Modal dialogs hold the focus while they show and hand it back when they close. A DOM helper of the platform:
+// the shell and the web adapters both use it.
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
