@@ -64,6 +64,17 @@ class LeafletView implements MapView {
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       if (!this.markers.tapAt(event.containerPoint)) this.tapped?.();
     });
+    container.addEventListener('keydown', (event) => {
+      // The map itself focused (a drawing's keys come first): Enter or Space is a tap at its centre.
+      if (
+        event.target !== container ||
+        event.defaultPrevented ||
+        (event.key !== 'Enter' && event.key !== ' ')
+      )
+        return;
+      event.preventDefault();
+      this.tapped?.();
+    });
   }
 
   private add(layer: LeafletLayer): LeafletLayer {
@@ -199,9 +210,11 @@ class LeafletView implements MapView {
     this.map.on('dragstart', callback);
   }
 
-  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
-    this.polygons.start(prompts, (polygon, vertices) =>
-      onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone, onEscape?: () => void): void {
+    this.polygons.start(
+      prompts,
+      (polygon, vertices) => onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+      onEscape,
     );
   }
 

@@ -180,6 +180,11 @@ describe('drawing', () => {
       next: 'toque para continuar fazendo a cerca.',
       close: 'toque no ponto inicial para fechar a cerca.',
     });
+    // Escape on the map: as "Cancelar Cerca", and the focus on "Iniciar Cerca" again.
+    view.drawing?.onEscape?.();
+    expect(view.destroyed).toBe(true);
+    expect(hidden('btncercax')).toBe(false);
+    expect(document.activeElement?.id).toBe('btncercax');
   });
 
   it('tapped before the map exists, starts the drawing as soon as the map is built', async () => {
