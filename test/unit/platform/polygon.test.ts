@@ -100,8 +100,8 @@ describe('the polygon tool by keyboard', () => {
 
   it('holds the focus; Enter places a vertex at the centre, Backspace takes it back, Escape goes to the app', async () => {
     const done = vi.fn();
-    const escape = vi.fn();
-    view.drawPolygon(PROMPTS, done, escape);
+    const onEscape = vi.fn();
+    view.drawPolygon(PROMPTS, done, onEscape);
     await vi.waitFor(() => expect(live()).toBe('Comece'));
     expect(document.activeElement).toBe(container);
 
@@ -140,14 +140,14 @@ describe('the polygon tool by keyboard', () => {
     }
     expect(live()).toBe('');
 
-    view.drawPolygon(PROMPTS, done, escape);
+    view.drawPolygon(PROMPTS, done, onEscape);
     await vi.waitFor(() => expect(live()).toBe('Comece'));
     press('Enter');
     // The only vertex taken back: the drawing goes on, empty.
     press('Backspace');
     expect([vertices(), live()]).toEqual([0, 'Comece']);
     press('Escape');
-    expect(escape).toHaveBeenCalledTimes(1);
+    expect(onEscape).toHaveBeenCalledTimes(1);
   });
 
   it('Enter on the map with no drawing is a tap', () => {
