@@ -160,6 +160,7 @@ export function loadbalance(answer: unknown): TrackDrawing {
         icon: pinIcon(colorIndex, number),
         popup: popupText(point),
         group: 'pins',
+        label: `Pino ${number}, ${popupText(point)}`,
       }),
     );
     box = extend(box, position);

@@ -14,6 +14,7 @@ import type {
   RouteLineSpec,
 } from '../ports';
 import { MarkerGroups } from './marker-groups';
+import { MarkerKeys } from './marker-keys';
 import { PolygonTool } from './polygon';
 import { fetchRoute } from './route';
 
@@ -54,7 +55,8 @@ class LeafletView implements MapView {
       maxZoom: DEFAULT_MAX_ZOOM,
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
-    this.markers = new MarkerGroups(this.map);
+    const keys = new MarkerKeys(this.map, () => this.markers);
+    this.markers = new MarkerGroups(this.map, (removed) => keys.changed(removed));
     this.polygons = new PolygonTool(this.map);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
