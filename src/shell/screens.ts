@@ -1,3 +1,4 @@
+import { focusHeld, onFocusLost } from '../platform/focus';
 import { screenWork } from './contributions';
 import { closeNav } from './nav';
 import { shell } from './state';
@@ -35,12 +36,20 @@ export function hideBottomBar(): void {
   document.getElementById('btnbaixo')?.setAttribute('hidden', '');
 }
 
+/** A new screen puts the focus on its heading, so a screen reader starts there; a dialog keeps it meanwhile. */
+function focusHeading(): void {
+  document.querySelector<HTMLElement>('#pagina h1')?.focus({ preventScroll: true });
+}
+
+onFocusLost(focusHeading);
+
 function show(name: string): void {
   const area = screenArea();
   if (!area) return;
   // Templates are our own files, never server text.
   area.innerHTML = templates[`/www/${ALIASES[name] ?? name}.html`] ?? '';
   area.scrollTop = 0;
+  if (!focusHeld()) focusHeading();
   screenWork(name)?.onShow?.();
 }
 
