@@ -299,7 +299,10 @@ describe('the keyboard alone', () => {
         await page.route(`**/${POSITIONS}*`, async (route: Route) => {
           const answer = (await (await route.fetch()).json()) as { dispositivo: Vehicle[] };
           answers += 1;
-          const dispositivo = answer.dispositivo.map((v) => ({ ...v, cpl: `${v.cpl ?? ''} #${answers}` }));
+          const dispositivo = answer.dispositivo.map((v) => ({
+            ...v,
+            cpl: `${(v as { cpl?: string }).cpl ?? ''} #${answers}`,
+          }));
           await route.fulfill({ json: { ...answer, dispositivo } });
         });
         await app.signIn();
