@@ -5,11 +5,13 @@ import './marker-keys.css';
 
 // The markers from the keyboard. The map is one Tab stop: the marker last reached, or the one nearest the
 // middle of the view. From there the arrows go to the nearest marker in view in their direction, on elements
-// and canvases alike; Enter or Space is a tap. A canvas marker is stood for by a transparent button laid over
-// its icon. A marker that a refresh draws again keeps the focus; a popup opened from the keyboard takes the
-// focus and gives it back when it closes (Escape closes it).
+// and canvases alike (with none that way, they pan the view); Enter or Space is a tap. A canvas marker is
+// stood for by a transparent button laid over its icon. A marker that a refresh draws again keeps the focus;
+// a popup opened from the keyboard takes the focus and gives it back when it closes (Escape closes it).
 
 const HINT = 'Use as setas para ir aos outros marcadores.';
+/** Leaflet's own keyboard pan, in pixels. */
+const PAN_STEP = 80;
 
 const ARROWS: Readonly<Record<string, readonly [number, number]>> = {
   ArrowRight: [1, 0],
@@ -204,7 +206,10 @@ export class MarkerKeys {
         from === stop && !list.includes(stop) ? [stop, ...list] : list,
         arrow,
       );
+      const step = PAN_STEP * (event.shiftKey ? 3 : 1);
+      // None that way in view: the view moves that way, so markers beyond it come in reach.
       if (next) this.apply(next, true);
+      else this.map.panBy([arrow[0] * step, arrow[1] * step]);
       return;
     }
     // An element's own keys act on it; the proxy acts for its canvas marker.

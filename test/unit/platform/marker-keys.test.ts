@@ -93,9 +93,11 @@ describe('the map as one Tab stop', () => {
     stops()[0]?.focus();
     press('ArrowRight');
     expect(named()).toBe('Leste');
+    const centre = view.getCenter();
     press('ArrowRight');
-    // Nothing further east in view.
+    // Nothing further east in view: the view pans east, the focus stays.
     expect(named()).toBe('Leste');
+    await vi.waitFor(() => expect(view.getCenter().lng).toBeGreaterThan(centre.lng));
     press('ArrowLeft');
     press('ArrowDown');
     expect(named()).toBe('Sul');
