@@ -246,13 +246,15 @@ describe('the keyboard alone', () => {
           await page.keyboard.press(key);
       }
       const pin = (await focusedName(page)) ?? '';
-      assert.match(pin, /^Pino \d+, Data\/Hora: .+ Velocidade: .*$/);
+      // Named by its number, time and speed, which its popup shows.
+      const [, time, speed] = /^Pino \d+, (.+), (.*) km\/h$/.exec(pin) ?? [];
+      assert.ok(time, pin);
       await page.keyboard.press('Enter');
       const popup = page.locator('#mapas1 .leaflet-popup');
       await popup.waitFor();
       assert.equal(
         await page.locator('.leaflet-popup-content').textContent(),
-        pin.replace(/^Pino \d+, /, ''),
+        `Data/Hora: ${time} Velocidade: ${speed}`,
       );
       assert.ok(await focusedMatches(page, '#mapas1 .leaflet-popup *'), 'the popup has the focus');
       await assertAccessible(page, 'home with a pin popup open');
