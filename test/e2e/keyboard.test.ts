@@ -288,6 +288,7 @@ describe('the keyboard alone', () => {
       const frame = await handle?.contentFrame();
       assert.ok(frame);
       await frame.locator('#viagens table').first().waitFor();
+      await frame.waitForFunction(() => document.readyState === 'complete');
       await assertAccessible(page, 'relatorio_det');
       await assertFrameAccessible(frame, 'the report in its frame');
     }));
