@@ -46,6 +46,8 @@ class LeafletView implements MapView {
   private tiles: LeafletLayer[] = [];
   private tapped: (() => void) | undefined;
   private destroyed = false;
+  /** Ends with the map: what the adapter put on the map's area, which outlives the map, goes with it. */
+  private readonly gone = new AbortController();
 
   constructor(container: HTMLElement, center: LatLng, zoom: number) {
     this.map = L.map(container, {
@@ -55,9 +57,9 @@ class LeafletView implements MapView {
       maxZoom: DEFAULT_MAX_ZOOM,
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
-    const keys = new MarkerKeys(this.map, () => this.markers);
+    const keys = new MarkerKeys(this.map, () => this.markers, this.gone.signal);
     this.markers = new MarkerGroups(this.map, (removed) => keys.changed(removed));
-    this.polygons = new PolygonTool(this.map);
+    this.polygons = new PolygonTool(this.map, this.gone.signal);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
     };
@@ -66,17 +68,21 @@ class LeafletView implements MapView {
     this.map.on('click', (event: L.LeafletMouseEvent) => {
       if (!this.markers.tapAt(event.containerPoint)) this.tapped?.();
     });
-    container.addEventListener('keydown', (event) => {
-      // The map itself focused (a drawing's keys come first): Enter or Space is a tap at its centre.
-      if (
-        event.target !== container ||
-        event.defaultPrevented ||
-        (event.key !== 'Enter' && event.key !== ' ')
-      )
-        return;
-      event.preventDefault();
-      this.tapped?.();
-    });
+    container.addEventListener(
+      'keydown',
+      (event) => {
+        // The map itself focused (a drawing's keys come first): Enter or Space is a tap at its centre.
+        if (
+          event.target !== container ||
+          event.defaultPrevented ||
+          (event.key !== 'Enter' && event.key !== ' ')
+        )
+          return;
+        event.preventDefault();
+        this.tapped?.();
+      },
+      { signal: this.gone.signal },
+    );
   }
 
   private add(layer: LeafletLayer): LeafletLayer {
@@ -226,6 +232,7 @@ class LeafletView implements MapView {
     this.polygons.stop();
     this.markers.clear();
     this.map.remove();
+    this.gone.abort();
   }
 }
 

@@ -75,9 +75,11 @@ export class MarkerKeys {
   private popupOpener: HTMLElement | undefined;
   private readonly hintId: string;
 
+  /** `gone` ends with the map: its area outlives it, and the listeners and elements put there go. */
   constructor(
     private readonly map: L.Map,
     private readonly markers: () => MarkerGroups,
+    gone: AbortSignal,
   ) {
     const container = map.getContainer();
     this.hintId = `map-keys-hint-${++maps}`;
@@ -92,7 +94,11 @@ export class MarkerKeys {
     this.proxy.tabIndex = -1;
     this.proxy.hidden = true;
     container.append(hint, this.proxy);
-    container.addEventListener('keydown', this.onKey);
+    container.addEventListener('keydown', this.onKey, { signal: gone });
+    gone.addEventListener('abort', () => {
+      hint.remove();
+      this.proxy.remove();
+    });
     map.on('moveend zoomend resize', this.schedule);
     map.on('move', this.placeProxy);
     map.on('popupopen', this.onPopupOpen);

@@ -35,15 +35,19 @@ export class PolygonTool {
   private drawing: PolygonDrawing | undefined;
   private readonly live: HTMLElement;
 
-  constructor(private readonly map: L.Map) {
+  /** `gone` ends with the map: the listeners on its area (which outlives it) go with it. */
+  constructor(
+    private readonly map: L.Map,
+    gone: AbortSignal,
+  ) {
     const container = map.getContainer();
     this.live = document.createElement('div');
     this.live.className = 'map-live-prompt';
     this.live.setAttribute('aria-live', 'polite');
     container.append(this.live);
-    container.addEventListener('keydown', this.onKey);
+    container.addEventListener('keydown', this.onKey, { signal: gone });
     // The crosshair is for keys: a finger or a mouse has its own point.
-    container.addEventListener('pointerdown', () => container.classList.remove('map-keys'));
+    container.addEventListener('pointerdown', () => container.classList.remove('map-keys'), { signal: gone });
     map.on('move', this.followCentre);
   }
 
@@ -98,6 +102,8 @@ export class PolygonTool {
     this.stopped = true;
     this.ended();
     this.map.pm?.disableDraw();
+    this.live.remove();
+    this.map.getContainer().classList.remove('map-keys');
   }
 
   private ended(): void {

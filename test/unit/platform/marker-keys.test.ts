@@ -133,6 +133,18 @@ describe('the map as one Tab stop', () => {
     expect(named()).toBe('Carro 1 ABC-1234');
   });
 
+  it('a map built again in its area leaves nothing of the one before: one hint, one button, one live region', () => {
+    const before = vi.fn();
+    view.onTap(before);
+    view = leafletMap.create(container, CENTER, 15);
+    const now = vi.fn();
+    view.onTap(now);
+    for (const selector of ['.map-keys-hint', '.map-marker-focus', '.map-live-prompt'])
+      expect(container.querySelectorAll(selector)).toHaveLength(1);
+    container.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect([before.mock.calls.length, now.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('Enter on a canvas marker taps it; its popup takes the focus and Escape gives it back', async () => {
     const taps = vi.fn();
     for (let i = 0; i < 301; i++)
