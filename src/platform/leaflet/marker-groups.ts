@@ -104,7 +104,10 @@ class Group {
 export interface ReachableMarker {
   readonly handle: MapLayer;
   readonly label: string;
-  /** The icon's box in the map container's pixels. */
+  readonly position: LatLng;
+  /** The icon's point that sits on the position. */
+  readonly anchor: readonly [number, number];
+  /** The icon's box in the map container's pixels, when listed. */
   readonly box: {
     readonly left: number;
     readonly top: number;
@@ -198,6 +201,8 @@ export class MarkerGroups implements MarkerLayer {
         found.push({
           handle: marker,
           label,
+          position,
+          anchor: icon.anchor,
           box: {
             left: at.x - icon.anchor[0],
             top: at.y - icon.anchor[1],

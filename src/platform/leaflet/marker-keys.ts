@@ -180,15 +180,13 @@ export class MarkerKeys {
     if (focus && document.activeElement !== element) focusSoon(element);
   }
 
+  /** Over the stop's icon, wherever a pan has taken it since it was listed. */
   private readonly placeProxy = (): void => {
     const stop = this.stop;
     if (this.proxy.hidden || !stop) return;
-    // The box as it was when listed; a pan since moves the whole map pane, and the proxy with it.
-    const fresh = this.markers()
-      .inView()
-      .find((marker) => marker.handle === stop.handle);
-    const box = (fresh ?? stop).box;
-    this.proxy.style.cssText = `left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+    const at = this.map.latLngToContainerPoint([stop.position.lat, stop.position.lng]);
+    const { width, height } = stop.box;
+    this.proxy.style.cssText = `left:${at.x - stop.anchor[0]}px;top:${at.y - stop.anchor[1]}px;width:${width}px;height:${height}px`;
   };
 
   private readonly onKey = (event: KeyboardEvent): void => {

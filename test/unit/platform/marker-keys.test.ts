@@ -11,6 +11,8 @@ const ICON: MarkerIcon = { url: 'car.png', size: [32, 32], anchor: [16, 16], pop
 const at = (name: string, x: number, y: number): ReachableMarker => ({
   handle: { kind: 'marker' },
   label: name,
+  position: { lat: 0, lng: 0 },
+  anchor: [10, 10],
   box: { left: x - 10, top: y - 10, width: 20, height: 20 },
   element: undefined,
   activate: () => {},
