@@ -58,7 +58,7 @@ class LeafletView implements MapView {
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
     const keys = new MarkerKeys(this.map, () => this.markers, this.gone.signal);
-    this.markers = new MarkerGroups(this.map, (removed) => keys.changed(removed));
+    this.markers = new MarkerGroups(this.map, (removed, moved) => keys.changed(removed, moved));
     this.polygons = new PolygonTool(this.map, this.gone.signal);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());

@@ -131,8 +131,8 @@ export class MarkerGroups implements MarkerLayer {
 
   constructor(
     private readonly map: L.Map,
-    /** Called at every change of the markers, before a marker is removed. */
-    private readonly changed: (removed?: MapLayer) => void = () => {},
+    /** Called at every change of the markers: before one is removed, after one has moved. */
+    private readonly changed: (removed?: MapLayer, moved?: MapLayer) => void = () => {},
   ) {
     const parent = map.getPane('markerPane') ?? map.getContainer();
     const pane = (): HTMLElement => L.DomUtil.create('div', 'map-marker-group', parent);
@@ -175,7 +175,7 @@ export class MarkerGroups implements MarkerLayer {
       return false;
     layer.group.move(layer, position);
     if (this.popupOwner === layer) this.popup.setLatLng([position.lat, position.lng]);
-    this.changed();
+    this.changed(undefined, layer);
     return true;
   }
 

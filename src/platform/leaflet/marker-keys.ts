@@ -105,8 +105,10 @@ export class MarkerKeys {
     map.on('popupclose', this.onPopupClose);
   }
 
-  /** The markers changed; `removed` is about to go. */
-  changed(removed?: MapLayer): void {
+  /** The markers changed; `removed` is about to go, `moved` has moved. */
+  changed(removed?: MapLayer, moved?: MapLayer): void {
+    // A marker gliding to its new place moves every frame: only the stop's own move is the keys' business.
+    if (moved && this.stop && moved !== this.stop.handle) return;
     if (this.hasFocus()) {
       this.held = true;
       if (removed && removed === this.stop?.handle) this.lost = this.stop.label;
