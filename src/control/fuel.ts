@@ -1,5 +1,5 @@
 import { session } from '../account/session';
-import { holdFocus } from '../shell/focus';
+import { holdFocus } from '../platform/focus';
 import { showmessage } from '../shell/messages';
 import { currentVehicleName } from '../shell/vehicles';
 import { sendCommand } from './commands';

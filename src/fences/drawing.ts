@@ -73,11 +73,20 @@ function vehiclePosition(): LatLng | undefined {
 }
 
 function startDrawing(map: MapView): void {
-  map.drawPolygon(PROMPTS, (shape, vertices) => {
-    if (fenceMap.map !== map) return;
-    fenceMap.gcerca = shape;
-    fenceMap.global_cerca = vertices;
-  });
+  map.drawPolygon(
+    PROMPTS,
+    (shape, vertices) => {
+      if (fenceMap.map !== map) return;
+      fenceMap.gcerca = shape;
+      fenceMap.global_cerca = vertices;
+    },
+    // Escape on the map ends the drawing as "Cancelar Cerca" does, and the focus goes to "Iniciar Cerca".
+    () => {
+      if (fenceMap.map !== map) return;
+      cancelarcerca();
+      document.getElementById('btncercax')?.focus();
+    },
+  );
 }
 
 /** A tap on the fence map while a drawing was started: a completed polygon goes and a new drawing starts. */
@@ -116,6 +125,14 @@ export function initcerca(): void {
     fenceMap.startWhenBuilt = false;
     beginDrawing(map);
   }
+}
+
+/**
+ * The build the opening scheduled. A "Cancelar Cerca" tapped before it has built this opening's map already:
+ * building again would wipe a drawing begun since, so the map stays as the cancel left it.
+ */
+export function scheduledBuild(): void {
+  if (!fenceMap.map) initcerca();
 }
 
 export function iniciacca(): void {

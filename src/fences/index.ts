@@ -1,6 +1,13 @@
 import './fences.css';
 import type { Subsystem } from '../shell/contributions';
-import { cancelarcerca, confirmacerca, iniciacca, initcerca, openFenceMap, resetFenceMap } from './drawing';
+import {
+  cancelarcerca,
+  confirmacerca,
+  iniciacca,
+  openFenceMap,
+  resetFenceMap,
+  scheduledBuild,
+} from './drawing';
 import { addcercadadosx, carregacercas, fillFenceForm, openFenceForm, resetFenceList } from './list';
 
 export const fences: Subsystem = {
@@ -13,7 +20,7 @@ export const fences: Subsystem = {
   screens: {
     listacercas: { onOpen: carregacercas },
     novacerca: { onOpen: openFenceForm, onShow: fillFenceForm },
-    cercas: { onOpen: openFenceMap, later: initcerca },
+    cercas: { onOpen: openFenceMap, later: scheduledBuild },
   },
   reset: () => {
     resetFenceList();

@@ -90,7 +90,7 @@ function vehicleMarker(map: MapView, record: VehicleRecord, position: LatLng): M
     position,
     icon: iconeveiculo(vehicleIcon(record)),
     onTap: () => opengmx(id),
-    label: fieldText(record.nome) || fieldText(record.placa),
+    label: `${fieldText(record.nome)} ${fieldText(record.placa)}`.trim(),
   });
 }
 

@@ -1,6 +1,6 @@
 import { ports } from '../platform';
+import { holdFocus } from '../platform/focus';
 import { settings } from '../settings';
-import { holdFocus } from '../shell/focus';
 import { encodePairs } from '../shell/request';
 import { hideBottomBar, hideFloatingPanel } from '../shell/screens';
 import { shell } from '../shell/state';
@@ -18,16 +18,35 @@ function panel(): HTMLElement | null {
 
 const PANEL_TITLE_ID = 'popupmap-title';
 
-/** Shows the panel as a region named by its title; a pick made from the keyboard on the map moves into it. */
-function showPanel(box: HTMLElement, withBottomBar: boolean): void {
+/** The marker that had the focus when the panel took it: closing the panel gives it back there. */
+let opener: HTMLElement | undefined;
+
+/**
+ * Whether the panel is to take the focus: a pick made from the keyboard on the map or in the panel (a row of
+ * the list) moves into it. Asked before the panel's content is replaced, which takes a focused row away.
+ */
+function pickedByKeyboard(): boolean {
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (active?.closest('#mapas1')) opener = active;
+  else if (!active?.closest('#popupmap')) opener = undefined;
+  return active?.closest('#mapas1, #popupmap') != null;
+}
+
+/** Shows the panel as a region named by its title; Escape closes it. */
+function showPanel(box: HTMLElement, withBottomBar: boolean, takeFocus: boolean): void {
   box.setAttribute('role', 'region');
   box.setAttribute('aria-labelledby', PANEL_TITLE_ID);
   box.tabIndex = -1;
+  box.onkeydown = (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    fechapop();
+  };
   box.removeAttribute('hidden');
   const bar = document.getElementById('btnbaixo');
   if (withBottomBar) bar?.removeAttribute('hidden');
   else bar?.setAttribute('hidden', '');
-  if (document.activeElement?.closest('#mapas1, #popupmap')) box.focus();
+  if (takeFocus) box.focus();
 }
 
 function findVehicle(id: FieldValue): VehicleRecord | undefined {
@@ -116,9 +135,10 @@ export function gerapopuplista(records: readonly VehicleRecord[]): void {
   hint.href = '#';
   hint.dataset.action = 'abrirmodal';
   foot.append(image('img/info.svg', 'pop-foot-icon'), hint);
+  const takeFocus = pickedByKeyboard();
   box.replaceChildren(heading('Lista de Veiculos'), list, foot);
   box.dataset.kind = 'list';
-  showPanel(box, false);
+  showPanel(box, false, takeFocus);
 }
 
 type InfoRow = [icon: string, label: string, value: (record: VehicleRecord) => string];
@@ -155,9 +175,10 @@ export function gerapopup(): void {
     body.append(line);
   }
   const foot = element('div', 'pop-foot pop-address', fieldText(record.enderecocompleto));
+  const takeFocus = pickedByKeyboard();
   box.replaceChildren(heading(`${fieldText(record.nome)} - ${fieldText(record.placa)}`), body, foot);
   box.dataset.kind = 'info';
-  showPanel(box, true);
+  showPanel(box, true, takeFocus);
 }
 
 /** A row of the list: the newest record of that id, if the last answer still holds it. */
@@ -168,9 +189,16 @@ export function selecionav(id: FieldValue): void {
   gerapopup();
 }
 
+/** Closes the panel; the focus it had goes back to its marker, or to the map's marker stop if that was redrawn. */
 export function fechapop(): void {
+  const box = panel();
+  const active = document.activeElement;
+  const hadFocus = active === document.body || (active !== null && box?.contains(active) === true);
   hideFloatingPanel();
   hideBottomBar();
+  if (!hadFocus) return;
+  const back = opener?.isConnected ? opener : document.querySelector<HTMLElement>('#mapas1 [tabindex="0"]');
+  back?.focus({ preventScroll: true });
 }
 
 export function zoomx(): void {

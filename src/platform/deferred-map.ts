@@ -136,8 +136,8 @@ class DeferredView implements MapView {
     this.later((view) => view.onUserMove(callback));
   }
 
-  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
-    this.later((view) => view.drawPolygon(prompts, onDone));
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone, onEscape?: () => void): void {
+    this.later((view) => view.drawPolygon(prompts, onDone, onEscape));
   }
 
   destroy(): void {

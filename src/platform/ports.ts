@@ -211,7 +211,7 @@ export interface MapView {
   setView(center: LatLng, zoom: number): void;
   getZoom(): number;
   getCenter(): LatLng;
-  /** A tap on the map outside any marker. */
+  /** A tap on the map outside any marker; from the keyboard, Enter or Space on the map itself. */
   onTap(callback: () => void): void;
   /** Puts a marker somewhere else without drawing anything else again. */
   moveMarker(layer: MapLayer, position: LatLng): void;
@@ -229,9 +229,10 @@ export interface MapView {
   /**
    * Starts the polygon tool; a drawing in progress starts over. Each tap adds a vertex; a tap on the first one
    * closes the polygon once it has three or more. The tool then stops and reports it. No limit on vertices, no
-   * check of crossing edges, no editing.
+   * check of crossing edges, no editing. From the keyboard the map holds the focus and Enter is a tap at its
+   * centre; Escape calls `onEscape`, for the app to end the drawing its own way.
    */
-  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void;
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone, onEscape?: () => void): void;
   destroy(): void;
 }
 

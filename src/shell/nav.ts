@@ -1,4 +1,4 @@
-import { holdFocus } from './focus';
+import { holdFocus } from '../platform/focus';
 
 // The side menu slides over the whole width (the slide itself is CSS). Closed, it is out of the Tab order and
 // of the accessibility tree; open, it holds the focus like a dialog.
@@ -25,17 +25,8 @@ export function closeNav(): void {
   nav.classList.remove('open');
   nav.inert = true;
   nav.setAttribute('aria-hidden', 'true');
-  const done = release;
+  // The focus goes back to the menu button; when an entry has opened another screen, that screen puts it on
+  // its heading once built.
+  release?.();
   release = undefined;
-  if (!done) return;
-  // The focus goes back to the menu button; when an entry has opened another screen (it is built right after
-  // this), to that screen's menu button.
-  done();
-  // Two turns: the screen an entry opened is built in the first.
-  queueMicrotask(() =>
-    queueMicrotask(() => {
-      if (document.activeElement === document.body || !document.activeElement)
-        document.querySelector<HTMLElement>('#pagina .menu-btn')?.focus();
-    }),
-  );
 }

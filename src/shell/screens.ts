@@ -1,3 +1,4 @@
+import { focusHeld, onFocusLost } from '../platform/focus';
 import { screenWork } from './contributions';
 import { closeNav } from './nav';
 import { shell } from './state';
@@ -36,6 +37,13 @@ export function hideBottomBar(): void {
   document.getElementById('btnbaixo')?.setAttribute('hidden', '');
 }
 
+/** A new screen puts the focus on its heading, so a screen reader starts there; a dialog keeps it meanwhile. */
+function focusHeading(): void {
+  document.querySelector<HTMLElement>('#pagina h1')?.focus({ preventScroll: true });
+}
+
+onFocusLost(focusHeading);
+
 function show(name: string): void {
   const area = screenArea();
   if (!area) return;
@@ -45,6 +53,7 @@ function show(name: string): void {
   // A screen about one vehicle says which.
   for (const label of area.querySelectorAll('[data-current-vehicle]'))
     label.textContent = currentVehicleName();
+  if (!focusHeld()) focusHeading();
   screenWork(name)?.onShow?.();
 }
 

@@ -159,6 +159,7 @@ export function loadbalance(answer: unknown): TrackDrawing {
         icon: pinIcon(colorIndex, number),
         popup: popupText(point),
         group: 'pins',
+        label: `Pino ${number}, ${fieldText(point.cpl)}, ${fieldText(point.speed)} km/h`,
       }),
     );
     box = extend(box, position);

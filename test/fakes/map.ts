@@ -32,7 +32,7 @@ export class FakeMapView implements MapView {
   destroyed = false;
   tap: (() => void) | undefined;
   /** The polygon tool's drawing in progress; `starts` counts every start. */
-  drawing: { prompts: PolygonPrompts; onDone: PolygonDone } | undefined;
+  drawing: { prompts: PolygonPrompts; onDone: PolygonDone; onEscape?: () => void } | undefined;
   starts = 0;
   /** Whether a position counts as in view; every pan the app asked for; the user's drag listener. */
   visible: (position: LatLng) => boolean = () => true;
@@ -120,8 +120,8 @@ export class FakeMapView implements MapView {
   onUserMove(callback: () => void): void {
     this.userMove = callback;
   }
-  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
-    this.drawing = { prompts, onDone };
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone, onEscape?: () => void): void {
+    this.drawing = { prompts, onDone, onEscape };
     this.starts += 1;
   }
   destroy(): void {

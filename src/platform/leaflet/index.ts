@@ -15,6 +15,7 @@ import type {
 } from '../ports';
 import { MarkerGlides } from './glide';
 import { MarkerGroups } from './marker-groups';
+import { MarkerKeys } from './marker-keys';
 import { PolygonTool } from './polygon';
 import { fetchRoute } from './route';
 
@@ -54,6 +55,8 @@ class LeafletView implements MapView {
     // A screen left behind takes its map out of the page: nothing to measure until it is destroyed.
     if (this.map.getContainer().isConnected) this.map.invalidateSize();
   });
+  /** Ends with the map: what the adapter put on the map's area, which outlives the map, goes with it. */
+  private readonly gone = new AbortController();
 
   constructor(container: HTMLElement, center: LatLng, zoom: number) {
     this.map = L.map(container, {
@@ -63,9 +66,10 @@ class LeafletView implements MapView {
       maxZoom: DEFAULT_MAX_ZOOM,
     });
     this.map.setView([center.lat, center.lng], zoom, NOW);
-    this.markers = new MarkerGroups(this.map);
+    const keys = new MarkerKeys(this.map, () => this.markers, this.gone.signal);
+    this.markers = new MarkerGroups(this.map, (removed, moved) => keys.changed(removed, moved));
     this.glides = new MarkerGlides(this.map, (layer, position) => this.markers.move(layer, position));
-    this.polygons = new PolygonTool(this.map);
+    this.polygons = new PolygonTool(this.map, this.gone.signal);
     const showZoom = (): void => {
       container.dataset.zoom = String(this.map.getZoom());
     };
@@ -75,6 +79,21 @@ class LeafletView implements MapView {
       if (!this.markers.tapAt(event.containerPoint)) this.tapped?.();
     });
     this.resized.observe(container);
+    container.addEventListener(
+      'keydown',
+      (event) => {
+        // The map itself focused (a drawing's keys come first): Enter or Space is a tap at its centre.
+        if (
+          event.target !== container ||
+          event.defaultPrevented ||
+          (event.key !== 'Enter' && event.key !== ' ')
+        )
+          return;
+        event.preventDefault();
+        this.tapped?.();
+      },
+      { signal: this.gone.signal },
+    );
   }
 
   private add(layer: LeafletLayer): LeafletLayer {
@@ -222,9 +241,11 @@ class LeafletView implements MapView {
     this.map.on('dragstart', callback);
   }
 
-  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone): void {
-    this.polygons.start(prompts, (polygon, vertices) =>
-      onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+  drawPolygon(prompts: PolygonPrompts, onDone: PolygonDone, onEscape?: () => void): void {
+    this.polygons.start(
+      prompts,
+      (polygon, vertices) => onDone(this.add(new LeafletLayer('polygon', polygon)), vertices),
+      onEscape,
     );
   }
 
@@ -236,6 +257,7 @@ class LeafletView implements MapView {
     this.glides.clear();
     this.markers.clear();
     this.map.remove();
+    this.gone.abort();
   }
 }
 

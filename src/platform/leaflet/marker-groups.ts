@@ -30,6 +30,8 @@ class Group {
   constructor(
     private readonly map: L.Map,
     private readonly pane: HTMLElement,
+    /** Called before its markers move between the elements and the canvas. */
+    private readonly redrawing: () => void,
   ) {
     this.dom = new DomMarkerLayer(map, pane);
   }
@@ -88,6 +90,7 @@ class Group {
 
   /** Draws every marker of the group on the canvas given, or as elements when none is. */
   private moveTo(canvas: CanvasMarkerLayer | undefined): void {
+    this.redrawing();
     this.pending.clear();
     this.layer.clear();
     this.canvas?.dispose();
@@ -95,6 +98,26 @@ class Group {
     const layer = this.layer;
     for (const marker of this.markers) marker.drawn = layer.add(marker.spec);
   }
+}
+
+/** A marker the keyboard reaches: named, tappable, its anchor in the view. */
+export interface ReachableMarker {
+  readonly handle: MapLayer;
+  readonly label: string;
+  readonly position: LatLng;
+  /** The icon's point that sits on the position. */
+  readonly anchor: readonly [number, number];
+  /** The icon's box in the map container's pixels, when listed. */
+  readonly box: {
+    readonly left: number;
+    readonly top: number;
+    readonly width: number;
+    readonly height: number;
+  };
+  /** Its element while drawn as one; a canvas marker has none. */
+  readonly element: HTMLElement | undefined;
+  /** What a tap on it does. */
+  activate(): void;
 }
 
 /**
@@ -106,13 +129,18 @@ export class MarkerGroups implements MarkerLayer {
   private popupOwner: GroupMarker | undefined;
   private readonly popup: L.Popup;
 
-  constructor(private readonly map: L.Map) {
+  constructor(
+    private readonly map: L.Map,
+    /** Called at every change of the markers: before one is removed, after one has moved. */
+    private readonly changed: (removed?: MapLayer, moved?: MapLayer) => void = () => {},
+  ) {
     const parent = map.getPane('markerPane') ?? map.getContainer();
     const pane = (): HTMLElement => L.DomUtil.create('div', 'map-marker-group', parent);
+    const redrawing = (): void => this.changed();
     this.groups = {
-      vehicles: new Group(map, pane()),
-      pins: new Group(map, pane()),
-      player: new Group(map, pane()),
+      vehicles: new Group(map, pane(), redrawing),
+      pins: new Group(map, pane(), redrawing),
+      player: new Group(map, pane(), redrawing),
     };
     this.popup = L.popup();
   }
@@ -129,12 +157,14 @@ export class MarkerGroups implements MarkerLayer {
       };
     }
     group.add(marker);
+    this.changed();
     return marker;
   }
 
   remove(layer: MapLayer): boolean {
     if (!(layer instanceof GroupMarker) || this.groups[layer.spec.group ?? 'vehicles'] !== layer.group)
       return false;
+    this.changed(layer);
     if (this.popupOwner === layer) this.closePopup();
     layer.group.remove(layer);
     return true;
@@ -145,12 +175,46 @@ export class MarkerGroups implements MarkerLayer {
       return false;
     layer.group.move(layer, position);
     if (this.popupOwner === layer) this.popup.setLatLng([position.lat, position.lng]);
+    this.changed(undefined, layer);
     return true;
   }
 
   clear(): void {
     this.closePopup();
     for (const group of Object.values(this.groups)) group.clear();
+    this.changed();
+  }
+
+  /** The named, tappable markers whose position is in the view, vehicles first, each group in its order. */
+  inView(): ReachableMarker[] {
+    const size = this.map.getSize();
+    const found: ReachableMarker[] = [];
+    for (const group of [this.groups.vehicles, this.groups.pins, this.groups.player]) {
+      for (const marker of group.markers) {
+        const { position, label, onTap, icon } = marker.spec;
+        if (!label || !onTap || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) continue;
+        const at = this.map.latLngToContainerPoint([position.lat, position.lng]);
+        if (at.x < 0 || at.y < 0 || at.x > size.x || at.y > size.y) continue;
+        const element = group.dom.elementOf(marker.drawn);
+        // An element not drawn yet is left for the next look.
+        if (!group.canvas && !element) continue;
+        found.push({
+          handle: marker,
+          label,
+          position,
+          anchor: icon.anchor,
+          box: {
+            left: at.x - icon.anchor[0],
+            top: at.y - icon.anchor[1],
+            width: icon.size[0],
+            height: icon.size[1],
+          },
+          element,
+          activate: onTap,
+        });
+      }
+    }
+    return found;
   }
 
   /** A tap at a point of the map's container: runs the topmost canvas marker's tap there, if there is one. */

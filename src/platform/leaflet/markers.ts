@@ -82,8 +82,8 @@ export class DomMarkerLayer implements MarkerLayer {
       ? 'leaflet-marker-icon map-icon leaflet-interactive'
       : 'leaflet-marker-icon map-icon';
     if (onTap && spec.label) {
-      // Reachable by Tab and named for screen readers; Enter and Space act as a tap.
-      element.tabIndex = 0;
+      // Named for screen readers; Enter and Space act as a tap. The map's keys give the one Tab stop.
+      element.tabIndex = -1;
       element.setAttribute('role', 'button');
       element.setAttribute('aria-label', spec.label);
     }
@@ -112,6 +112,13 @@ export class DomMarkerLayer implements MarkerLayer {
     // Only this element's transform changes: nothing else on the map is drawn again.
     layer.element.style.transform = this.transform(layer);
     return true;
+  }
+
+  /** The element of one of this layer's markers. */
+  elementOf(layer: MapLayer): HTMLElement | undefined {
+    return layer instanceof DomMarker && this.markers.get(layer.element) === layer
+      ? layer.element
+      : undefined;
   }
 
   clear(): void {

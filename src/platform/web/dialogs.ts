@@ -1,4 +1,4 @@
-import { holdFocus } from '../../shell/focus';
+import { holdFocus } from '../focus';
 import type { ConfirmOptions, DialogPort } from '../ports';
 import './dialogs.css';
 

@@ -180,6 +180,11 @@ describe('drawing', () => {
       next: 'toque para continuar fazendo a cerca.',
       close: 'toque no ponto inicial para fechar a cerca.',
     });
+    // Escape on the map: as "Cancelar Cerca", and the focus on "Iniciar Cerca" again.
+    view.drawing?.onEscape?.();
+    expect(view.destroyed).toBe(true);
+    expect(hidden('btncercax')).toBe(false);
+    expect(document.activeElement?.id).toBe('btncercax');
   });
 
   it('tapped before the map exists, starts the drawing as soon as the map is built', async () => {
@@ -192,6 +197,31 @@ describe('drawing', () => {
     vi.advanceTimersByTime(1000);
     expect(fake.map.current).not.toBe(earlier);
     expect(fake.map.current?.drawing).toBeDefined();
+  });
+
+  it('"Cancelar Cerca" before the scheduled build: the drawing begun since survives that build', async () => {
+    fenceUnderWork();
+    await open('cercas', '#mapacerca');
+    vi.advanceTimersByTime(300);
+    cancelarcerca();
+    const built = fake.map.current;
+    expect(built?.container.id).toBe('mapacerca');
+    expect(hidden('btncercax')).toBe(false);
+    iniciacca();
+    vi.advanceTimersByTime(700);
+    expect(fake.map.current).toBe(built);
+    expect(built?.destroyed).toBe(false);
+    expect(built?.drawing).toBeDefined();
+    expect(hidden('btncercax')).toBe(true);
+    const shape = built?.completePolygon(TRIANGLE);
+    expect(fenceMap.gcerca).toBe(shape);
+
+    // Cancelled with no drawing since: the build leaves the button shown and no drawing.
+    await open('cercas', '#mapacerca');
+    cancelarcerca();
+    vi.advanceTimersByTime(1000);
+    expect(hidden('btncercax')).toBe(false);
+    expect(fake.map.current?.drawing).toBeUndefined();
   });
 
   it('a map tap removes a completed polygon and starts anew; taps while drawing do nothing of their own', async () => {

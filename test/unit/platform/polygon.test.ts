@@ -91,3 +91,69 @@ describe('the polygon tool', () => {
     expect(container.querySelector('.leaflet-tooltip')).toBeNull();
   });
 });
+
+describe('the polygon tool by keyboard', () => {
+  const press = (key: string) =>
+    container.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const live = () => container.querySelector('[aria-live]')?.textContent;
+  const vertices = () => container.querySelectorAll('.marker-icon:not(.cursor-marker)').length;
+
+  it('holds the focus; Enter places a vertex at the centre, Backspace takes it back, Escape goes to the app', async () => {
+    const done = vi.fn();
+    const onEscape = vi.fn();
+    view.drawPolygon(PROMPTS, done, onEscape);
+    await vi.waitFor(() => expect(live()).toBe('Comece'));
+    expect(document.activeElement).toBe(container);
+
+    // Three corners, the view moved between them as the arrows would.
+    const corners = [
+      { lat: -7.07, lng: -34.85 },
+      { lat: -7.07, lng: -34.84 },
+      { lat: -7.08, lng: -34.845 },
+    ];
+    const seen = [];
+    for (const corner of corners) {
+      view.setView(corner, 15);
+      press('Enter');
+      seen.push(live());
+    }
+    expect(seen).toEqual(['Continue', 'Continue', 'Feche']);
+    // On a vertex that is not the first, Enter places nothing; Backspace takes the last back.
+    press(' ');
+    expect(vertices()).toBe(3);
+    press('Backspace');
+    expect([vertices(), live()]).toEqual([2, 'Continue']);
+    // The first vertex closes nothing with two.
+    view.setView(corners[0] as LatLng, 15);
+    press('Enter');
+    expect([vertices(), done.mock.calls.length]).toEqual([2, 0]);
+    view.setView(corners[2] as LatLng, 15);
+    press('Enter');
+    view.setView(corners[0] as LatLng, 15);
+    press('Enter');
+    expect(done).toHaveBeenCalledTimes(1);
+    const got = (done.mock.calls[0] as [MapLayer, LatLng[]])[1];
+    // The centre's own position (within the pixel the view rounds to), as a tap there reports it.
+    for (const [n, vertex] of got.entries()) {
+      expect(vertex.lat).toBeCloseTo(corners[n]?.lat as number, 4);
+      expect(vertex.lng).toBeCloseTo(corners[n]?.lng as number, 4);
+    }
+    expect(live()).toBe('');
+
+    view.drawPolygon(PROMPTS, done, onEscape);
+    await vi.waitFor(() => expect(live()).toBe('Comece'));
+    press('Enter');
+    // The only vertex taken back: the drawing goes on, empty.
+    press('Backspace');
+    expect([vertices(), live()]).toEqual([0, 'Comece']);
+    press('Escape');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+  });
+
+  it('Enter on the map with no drawing is a tap', () => {
+    const tap = vi.fn();
+    view.onTap(tap);
+    press('Enter');
+    expect(tap).toHaveBeenCalledTimes(1);
+  });
+});

@@ -31,12 +31,10 @@ it('takes the focus when it opens and gives it back to the menu button, also on 
   expect(document.activeElement).toBe(menuButton());
 });
 
-it('puts the focus on the menu button of the screen an entry opened', async () => {
+it('puts the focus on the heading of the screen an entry opened', async () => {
   menuButton()?.focus();
-  const old = menuButton();
   openNav();
   abrir_pagina('indicar');
   await flush();
-  expect(document.activeElement).not.toBe(old);
-  expect(document.activeElement).toBe(menuButton());
+  expect(document.activeElement).toBe(document.querySelector('#pagina h1'));
 });

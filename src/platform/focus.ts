@@ -1,4 +1,5 @@
-// Modal dialogs hold the focus while they show and hand it back when they close.
+// Modal dialogs hold the focus while they show and hand it back when they close. A DOM helper of the platform:
+// the shell and the web adapters both use it.
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
@@ -12,6 +13,18 @@ function focusables(container: HTMLElement): HTMLElement[] {
 
 /** Holds in force, the latest last: only the topmost (a message over the side menu) answers the keys. */
 const holds: object[] = [];
+
+/** Where the focus goes when a hold ends and what had it is gone (the screen changed meanwhile). */
+let fallback: () => void = () => {};
+
+export function onFocusLost(focus: () => void): void {
+  fallback = focus;
+}
+
+/** Whether a dialog or the menu holds the focus now. */
+export function focusHeld(): boolean {
+  return holds.length > 0;
+}
 
 /**
  * Moves the focus into `container` (its first field, else its first control) and keeps Tab cycling inside it;
@@ -62,5 +75,6 @@ export function holdFocus(container: HTMLElement, onEscape: () => void): () => v
     holds.splice(holds.indexOf(hold), 1);
     document.removeEventListener('keydown', onKey, true);
     if (before?.isConnected) before.focus();
+    else if (holds.length === 0) fallback();
   };
 }
