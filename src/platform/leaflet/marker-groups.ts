@@ -155,7 +155,7 @@ export class MarkerGroups implements MarkerLayer {
 
   /** A tap at a point of the map's container: runs the topmost canvas marker's tap there, if there is one. */
   tapAt(point: L.Point): boolean {
-    for (const group of [this.groups.player, this.groups.pins, this.groups.vehicles]) {
+    for (const group of this.topFirst()) {
       const canvas = group.canvas;
       const hit = canvas?.hitAt(point);
       if (canvas && hit) {
@@ -164,6 +164,25 @@ export class MarkerGroups implements MarkerLayer {
       }
     }
     return false;
+  }
+
+  /**
+   * The canvas-drawn markers whose anchor lies in the view, topmost first (player, pins, vehicles), each with its
+   * point in the map's container, its name and its tap: for reaching them without a pointer. Element markers are
+   * reachable as they are.
+   */
+  markersInView(): { point: L.Point; label: string | undefined; activate: () => void }[] {
+    return this.topFirst().flatMap((group) => {
+      const canvas = group.canvas;
+      if (!canvas) return [];
+      return canvas
+        .markersInView()
+        .map(({ layer, point, label }) => ({ point, label, activate: () => canvas.tap(layer) }));
+    });
+  }
+
+  private topFirst(): Group[] {
+    return [this.groups.player, this.groups.pins, this.groups.vehicles];
   }
 
   private openPopup(marker: GroupMarker): void {

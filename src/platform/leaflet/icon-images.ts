@@ -1,0 +1,125 @@
+/**
+ * An icon image of the canvases, loaded once from its address and decoded off the main thread (`decode()`), so
+ * no draw ever waits for a decode. Once decoded it is drawn from copies pre-scaled to each size in device pixels
+ * (ImageBitmaps, made off the main thread too): drawing one costs far less than scaling the image each time.
+ */
+export class IconImage {
+  /** How many canvas markers draw it. */
+  users = 0;
+  failed = false;
+  private source: HTMLImageElement | null = null;
+  private readonly scaled = new Map<number, ImageBitmap>();
+  private readonly asked = new Set<number>();
+  /** Called once the image is there; never when it fails. */
+  private readonly listeners = new Set<(image: IconImage) => void>();
+
+  constructor(readonly url: string) {
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = url;
+    image.decode().then(
+      () => this.arrived(image),
+      () => {
+        // decode() refuses some images the browser can still draw (an SVG of its own size, say).
+        if (image.complete && image.naturalWidth > 0) this.arrived(image);
+        else {
+          this.failed = true;
+          this.listeners.clear();
+        }
+      },
+    );
+  }
+
+  get ready(): boolean {
+    return this.source !== null;
+  }
+
+  /** Calls back once the image is there, unless it already is or never will be. */
+  whenReady(listener: (image: IconImage) => void): void {
+    if (!this.ready && !this.failed) this.listeners.add(listener);
+  }
+
+  forget(listener: (image: IconImage) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** What to draw at that size in device pixels, or null while the image is not there (or never will be). */
+  at(width: number, height: number): CanvasImageSource | null {
+    const source = this.source;
+    if (!source) return null;
+    const key = width * 65536 + height;
+    const copy = this.scaled.get(key);
+    if (copy) return copy;
+    if (!this.asked.has(key) && typeof createImageBitmap === 'function') {
+      this.asked.add(key);
+      createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
+        (bitmap) => {
+          // Dropped meanwhile: not kept.
+          if (this.asked.has(key)) this.scaled.set(key, bitmap);
+          else bitmap.close();
+        },
+        () => {},
+      );
+    }
+    return source;
+  }
+
+  /** Lets go of the scaled copies: an image no marker draws keeps only its decoded original. */
+  drop(): void {
+    for (const bitmap of this.scaled.values()) bitmap.close();
+    this.scaled.clear();
+    this.asked.clear();
+  }
+
+  private arrived(image: HTMLImageElement): void {
+    this.source = image;
+    for (const listener of this.listeners) listener(this);
+    this.listeners.clear();
+  }
+}
+
+/**
+ * The icon images by address, shared by every canvas: a new map or track loads none twice. Those no marker draws
+ * are kept up to a bound, the longest unused going first, so a day of track pins drawn again after LIMPAR finds
+ * its images decoded.
+ */
+const images = new Map<string, IconImage>();
+/** The addresses of the images no marker draws, the longest unused first. */
+const unused = new Set<string>();
+export const KEPT_UNUSED = 1500;
+
+/** The image of a marker drawn from now on. */
+export function useIcon(url: string): IconImage {
+  let found = images.get(url);
+  // One that failed is asked again by the next marker that wants it: the network may be back.
+  if (!found || (found.failed && found.users === 0)) {
+    found = new IconImage(url);
+    images.set(url, found);
+  }
+  found.users += 1;
+  unused.delete(url);
+  return found;
+}
+
+/** A marker no longer drawn lets go of its image. */
+export function releaseIcon(url: string): void {
+  const found = images.get(url);
+  if (!found || --found.users > 0) return;
+  found.drop();
+  unused.add(url);
+  for (const oldest of unused) {
+    if (unused.size <= KEPT_UNUSED) break;
+    unused.delete(oldest);
+    images.delete(oldest);
+  }
+}
+
+/** The image at an address, if the canvases hold it. */
+export function iconAt(url: string): IconImage | undefined {
+  return images.get(url);
+}
+
+/** How many icon images the canvases keep. */
+export function keptIconImages(): number {
+  return images.size;
+}
