@@ -4,6 +4,13 @@ import { type IconImage, iconAt, releaseIcon, useIcon } from './icon-images';
 import type { MarkerLayer } from './markers';
 import './canvas-markers.css';
 
+/**
+ * While more images are on their way, the boxes of those that arrived are drawn together at most this often: a
+ * stream of a thousand images costs a few region draws, not one per image. The last one is drawn at the next
+ * frame.
+ */
+const IMAGE_BATCH_MS = 100;
+
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
 const PADDING = 0.25;
 
@@ -96,6 +103,12 @@ export class CanvasMarkerLayer implements MarkerLayer {
   /** The whole layer waits to be drawn (at first, after a pan, zoom or resize). */
   private full = true;
   private readonly dirty: Box[] = [];
+  /** Icon addresses of this layer whose image is still on its way. */
+  private readonly loading = new Set<string>();
+  /** Some changed box is not an arrived image's (an added, moved or removed marker): it is drawn at once. */
+  private urgent = false;
+  /** When the oldest arrived image not yet drawn came, or -1. */
+  private arrivedSince = -1;
   /** The view the canvas was last drawn for: marker boxes are in its frame until the next full draw. */
   private ratio = 1;
   private scale = 1;
@@ -123,14 +136,18 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (!drawn) return marker;
     this.markers.add(marker);
     let same = this.byUrl.get(icon.url);
+    const image = useIcon(icon.url);
     if (!same) {
       same = new Set();
       this.byUrl.set(icon.url, same);
-      useIcon(icon.url).whenReady(this.arrived);
-    } else useIcon(icon.url);
+      if (!image.ready && !image.failed) {
+        this.loading.add(icon.url);
+        image.whenSettled(this.arrived);
+      }
+    }
     same.add(marker);
     this.place(marker);
-    this.touch(marker.box);
+    this.touch(marker.box, true);
     return marker;
   }
 
@@ -141,10 +158,11 @@ export class CanvasMarkerLayer implements MarkerLayer {
     same?.delete(layer);
     if (same?.size === 0) {
       this.byUrl.delete(layer.icon.url);
+      this.loading.delete(layer.icon.url);
       iconAt(layer.icon.url)?.forget(this.arrived);
     }
     releaseIcon(layer.icon.url);
-    this.touch(layer.box);
+    this.touch(layer.box, true);
     return true;
   }
 
@@ -156,9 +174,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
     layer.x0 = projected.x;
     layer.y0 = projected.y;
     if (!this.markers.has(layer)) return true;
-    this.touch(layer.box);
+    this.touch(layer.box, true);
     this.place(layer);
-    this.touch(layer.box);
+    this.touch(layer.box, true);
     return true;
   }
 
@@ -227,24 +245,32 @@ export class CanvasMarkerLayer implements MarkerLayer {
     for (const marker of this.markers) releaseIcon(marker.icon.url);
     this.markers.clear();
     this.byUrl.clear();
+    this.loading.clear();
     this.dirty.length = 0;
   }
 
-  /** An image arrived: the boxes of the markers that draw it change. */
+  /** An image arrived (or failed, which leaves its plain pins): the boxes of the markers that draw it change. */
   private readonly arrived = (image: IconImage): void => {
-    for (const marker of this.byUrl.get(image.url) ?? []) this.touch(marker.box);
+    this.loading.delete(image.url);
+    if (image.failed) {
+      // The last image awaited may be this one: those arrived before it wait no longer.
+      if (this.dirty.length > 0) this.schedule();
+      return;
+    }
+    if (this.arrivedSince < 0) this.arrivedSince = performance.now();
+    for (const marker of this.byUrl.get(image.url) ?? []) this.touch(marker.box, false);
   };
 
-  /** A box to draw again at the next frame. */
-  private touch(box: Box): void {
-    if (
-      !this.full &&
-      box.right > 0 &&
-      box.bottom > 0 &&
-      box.left < this.deviceWidth &&
-      box.top < this.deviceHeight
-    )
-      this.dirty.push(box);
+  /** A box to draw again at a next frame: at the next one when urgent. */
+  private touch(box: Box, urgent: boolean): void {
+    if (this.full) {
+      this.schedule();
+      return;
+    }
+    if (box.right <= 0 || box.bottom <= 0 || box.left >= this.deviceWidth || box.top >= this.deviceHeight)
+      return;
+    this.dirty.push(box);
+    this.urgent ||= urgent;
     this.schedule();
   }
 
@@ -282,12 +308,17 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   private draw(): void {
     if (this.full) this.drawAll();
-    else if (this.dirty.length > 0) this.drawBoxes();
+    else if (this.dirty.length === 0) return;
+    else if (!this.urgent && this.loading.size > 0 && performance.now() - this.arrivedSince < IMAGE_BATCH_MS)
+      this.schedule();
+    else this.drawBoxes();
   }
 
   private drawAll(): void {
     this.full = false;
     this.dirty.length = 0;
+    this.urgent = false;
+    this.arrivedSince = -1;
     this.canvas.style.visibility = '';
     const ratio = window.devicePixelRatio || 1;
     const view = this.map.getSize();
@@ -323,6 +354,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private drawBoxes(): void {
     const context = this.canvas.getContext('2d');
     const boxes = this.dirty.splice(0);
+    this.urgent = false;
+    this.arrivedSince = -1;
     if (!context) return;
     const bounds: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
     context.save();

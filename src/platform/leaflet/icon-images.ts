@@ -10,7 +10,7 @@ export class IconImage {
   private source: HTMLImageElement | null = null;
   private readonly scaled = new Map<number, ImageBitmap>();
   private readonly asked = new Set<number>();
-  /** Called once the image is there; never when it fails. */
+  /** Called once, when the image is there or has failed. */
   private readonly listeners = new Set<(image: IconImage) => void>();
 
   constructor(readonly url: string) {
@@ -24,7 +24,7 @@ export class IconImage {
         if (image.complete && image.naturalWidth > 0) this.arrived(image);
         else {
           this.failed = true;
-          this.listeners.clear();
+          this.settled();
         }
       },
     );
@@ -34,8 +34,8 @@ export class IconImage {
     return this.source !== null;
   }
 
-  /** Calls back once the image is there, unless it already is or never will be. */
-  whenReady(listener: (image: IconImage) => void): void {
+  /** Calls back once the image is there or has failed, unless that is already so. */
+  whenSettled(listener: (image: IconImage) => void): void {
     if (!this.ready && !this.failed) this.listeners.add(listener);
   }
 
@@ -73,6 +73,10 @@ export class IconImage {
 
   private arrived(image: HTMLImageElement): void {
     this.source = image;
+    this.settled();
+  }
+
+  private settled(): void {
     for (const listener of this.listeners) listener(this);
     this.listeners.clear();
   }

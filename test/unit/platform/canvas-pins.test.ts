@@ -89,11 +89,12 @@ function recorder(canvas: HTMLCanvasElement): unknown {
 }
 
 let frames: FrameRequestCallback[] = [];
-/** Runs the animation frames asked for so far. */
-function frame(): void {
+/** Runs the animation frames asked for so far, `ms` after the last ones. */
+function frame(ms = 100): void {
+  vi.advanceTimersByTime(ms);
   const due = frames;
   frames = [];
-  for (const callback of due) callback(0);
+  for (const callback of due) callback(performance.now());
 }
 
 let container: HTMLElement;
@@ -106,9 +107,9 @@ const layerDraws = (): Draw[] => {
   return (canvas && draws.get(canvas)) || [];
 };
 /** The draws of the next frame. */
-function drawnInFrame(): Draw[] {
+function drawnInFrame(ms?: number): Draw[] {
   const before = layerDraws().length;
-  frame();
+  frame(ms);
   return layerDraws().slice(before);
 }
 const tapAt = (x: number, y: number): boolean =>
@@ -150,6 +151,7 @@ function filler(): void {
 beforeEach(() => {
   run += 1;
   frames = [];
+  vi.useFakeTimers({ toFake: ['performance'] });
   vi.stubGlobal('Image', FakeImage);
   vi.stubGlobal('createImageBitmap', undefined);
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
@@ -171,18 +173,19 @@ afterEach(() => {
 });
 
 describe('canvas pins while their images arrive', () => {
-  it('draws every pin at once, plain until its image arrives, then only what changed, once a frame', async () => {
+  it('draws every pin at once, plain until its image arrives, then only what changed, in batches', async () => {
     grid(400, (i) => `g${i % 200}`);
     await settle();
     const first = drawnInFrame();
     expect(first).toHaveLength(400);
     expect(first.every((d) => d.what === 'plain')).toBe(true);
 
-    // Two images, each drawn by two pins, arrive within one frame: nothing is drawn until the frame, which
-    // draws those four pins only.
+    // Two images, each drawn by two pins, arrive while others are on their way: they are drawn together with
+    // those that come in the next 100 ms, and only those four pins are.
     await arrive('g3', 'g150');
     expect(layerDraws()).toHaveLength(400);
-    const next = drawnInFrame();
+    expect(drawnInFrame(16)).toEqual([]);
+    const next = drawnInFrame(84);
     expect(next.map((d) => d.what).sort()).toEqual([url('g150'), url('g150'), url('g3'), url('g3')]);
     expect(frames).toHaveLength(0);
 
@@ -190,8 +193,13 @@ describe('canvas pins while their images arrive', () => {
     const order = Array.from({ length: 200 }, (_, i) => `g${(i * 37) % 200}`);
     for (const name of order.slice(0, 100)) await arrive(name);
     frame();
-    for (const name of order.slice(100)) await arrive(name);
-    frame();
+    for (const name of order.slice(100, -1)) await arrive(name);
+    frame(16);
+    // The last image awaited is drawn at the next frame, with those still waiting.
+    await arrive(order.at(-1) as string);
+    const last = drawnInFrame(16).map((d) => d.what);
+    expect(last).toContain(url(order.at(-1) as string));
+    expect(last).not.toContain('plain');
     expect(layerDraws().length).toBeLessThanOrEqual(3 * 400);
     // A pan draws the whole layer again, each pin with its image.
     leaflet().panBy([30, 20], { animate: false });
