@@ -5,11 +5,14 @@ import type { MarkerLayer } from './markers';
 import './canvas-markers.css';
 
 /**
- * While more images are on their way, the boxes of those that arrived are drawn together at most this often: a
- * stream of a thousand images costs a few region draws, not one per image. The last one is drawn at the next
- * frame.
+ * Arriving images are drawn by tiles of the canvas, this many CSS pixels square: a tile is drawn again once no
+ * marker over it still waits for its image, so each is drawn once with its images, not once per image, however
+ * densely a track's pins overlap. Once, a tile is drawn early, TILE_WAIT_MS after the first of its images came.
  */
-const IMAGE_BATCH_MS = 100;
+const TILE = 128;
+const TILE_WAIT_MS = 500;
+/** Marker draws a frame spends on arrived images at most (one tile at least), so frames stay short. */
+const FRAME_DRAWS = 1000;
 
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
 const PADDING = 0.25;
@@ -88,10 +91,11 @@ function plainPin(icon: MarkerIcon, color: string, ratio: number): HTMLCanvasEle
 /**
  * Markers drawn on one canvas: for sets too large for an element each. The canvas lies in the map's pane, so a
  * pan moves it as it is; the whole layer is drawn again only after a pan, zoom or resize. Otherwise a frame
- * draws only the boxes that changed (an image arrived, a marker added, moved or removed), clipped to them, with
- * every marker that overlaps them in its order, so a later marker stays over an earlier one. A marker whose
- * image is not there yet is a plain pin of its icon's colour. Taps are found by the icons' boxes, the marker
- * drawn last (on top) first. It takes no pointer events itself: the map's click asks `hitAt`.
+ * draws only what changed, clipped to it, with every marker over it in its order (a later marker lies over an
+ * earlier one): the boxes of markers added, moved or removed at the next frame, and the tiles of arrived images
+ * once they are complete. A marker whose image is not there yet is a plain pin of its icon's colour. Taps are
+ * found by the icons' boxes, the marker drawn last (on top) first. It takes no pointer events itself: the map's
+ * click asks `hitAt`.
  */
 export class CanvasMarkerLayer implements MarkerLayer {
   private readonly canvas: HTMLCanvasElement;
@@ -105,10 +109,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private readonly dirty: Box[] = [];
   /** Icon addresses of this layer whose image is still on its way. */
   private readonly loading = new Set<string>();
-  /** Some changed box is not an arrived image's (an added, moved or removed marker): it is drawn at once. */
-  private urgent = false;
-  /** When the oldest arrived image not yet drawn came, or -1. */
-  private arrivedSince = -1;
+  /** Tiles with an arrived image not drawn yet, by index, and when the first of those images came. */
+  private readonly arrivedTiles = new Map<number, number>();
+  /** Tiles drawn early, before their last image came. */
+  private readonly earlyTiles = new Set<number>();
+  /** The tiles' size in device pixels, and how many there are in a row. */
+  private tile = TILE;
+  private columns = 1;
   /** The view the canvas was last drawn for: marker boxes are in its frame until the next full draw. */
   private ratio = 1;
   private scale = 1;
@@ -147,7 +154,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
     same.add(marker);
     this.place(marker);
-    this.touch(marker.box, true);
+    this.touch(marker.box);
     return marker;
   }
 
@@ -162,7 +169,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
       iconAt(layer.icon.url)?.forget(this.arrived);
     }
     releaseIcon(layer.icon.url);
-    this.touch(layer.box, true);
+    this.touch(layer.box);
     return true;
   }
 
@@ -174,9 +181,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
     layer.x0 = projected.x;
     layer.y0 = projected.y;
     if (!this.markers.has(layer)) return true;
-    this.touch(layer.box, true);
+    this.touch(layer.box);
     this.place(layer);
-    this.touch(layer.box, true);
+    this.touch(layer.box);
     return true;
   }
 
@@ -247,22 +254,68 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.byUrl.clear();
     this.loading.clear();
     this.dirty.length = 0;
+    this.arrivedTiles.clear();
+    this.earlyTiles.clear();
   }
 
   /** An image arrived (or failed, which leaves its plain pins): the boxes of the markers that draw it change. */
   private readonly arrived = (image: IconImage): void => {
     this.loading.delete(image.url);
-    if (image.failed) {
-      // The last image awaited may be this one: those arrived before it wait no longer.
-      if (this.dirty.length > 0) this.schedule();
-      return;
-    }
-    if (this.arrivedSince < 0) this.arrivedSince = performance.now();
-    for (const marker of this.byUrl.get(image.url) ?? []) this.touch(marker.box, false);
+    // A failed one leaves its plain pins; the tiles waiting only for it are drawn at the next frame.
+    if (image.failed || this.full) return;
+    const now = performance.now();
+    for (const marker of this.byUrl.get(image.url) ?? [])
+      this.eachTile(marker.box, (tile) => {
+        if (!this.arrivedTiles.has(tile)) this.arrivedTiles.set(tile, now);
+      });
+    this.schedule();
   };
 
-  /** A box to draw again at a next frame: at the next one when urgent. */
-  private touch(box: Box, urgent: boolean): void {
+  /** Calls back with the index of each tile the box covers on the canvas. */
+  private eachTile(box: Box, call: (tile: number) => void): void {
+    const rows = Math.ceil(this.deviceHeight / this.tile);
+    const left = Math.max(0, Math.floor(box.left / this.tile));
+    const right = Math.min(this.columns - 1, Math.floor((box.right - 1) / this.tile));
+    const top = Math.max(0, Math.floor(box.top / this.tile));
+    const bottom = Math.min(rows - 1, Math.floor((box.bottom - 1) / this.tile));
+    for (let y = top; y <= bottom; y++) for (let x = left; x <= right; x++) call(y * this.columns + x);
+  }
+
+  /**
+   * The tiles whose arrived images are drawn now: those no marker still waits over, and once those waiting long,
+   * as many as FRAME_DRAWS allows.
+   */
+  private readyTiles(): Box[] {
+    if (this.arrivedTiles.size === 0) return [];
+    const now = performance.now();
+    const blocked = new Set<number>();
+    const markersOver = new Map<number, number>();
+    for (const marker of this.markers) {
+      const waiting = this.loading.has(marker.icon.url);
+      this.eachTile(marker.box, (tile) => {
+        if (!this.arrivedTiles.has(tile)) return;
+        markersOver.set(tile, (markersOver.get(tile) ?? 0) + 1);
+        if (waiting) blocked.add(tile);
+      });
+    }
+    const ready: Box[] = [];
+    let draws = 0;
+    for (const [tile, since] of this.arrivedTiles) {
+      if (blocked.has(tile) && (this.earlyTiles.has(tile) || now - since < TILE_WAIT_MS)) continue;
+      const cost = markersOver.get(tile) ?? 0;
+      if (ready.length > 0 && draws + cost > FRAME_DRAWS) break;
+      draws += cost;
+      if (blocked.has(tile)) this.earlyTiles.add(tile);
+      this.arrivedTiles.delete(tile);
+      const left = (tile % this.columns) * this.tile;
+      const top = Math.floor(tile / this.columns) * this.tile;
+      ready.push({ left, top, right: left + this.tile, bottom: top + this.tile });
+    }
+    return ready;
+  }
+
+  /** A box to draw again at the next frame. */
+  private touch(box: Box): void {
     if (this.full) {
       this.schedule();
       return;
@@ -270,7 +323,6 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (box.right <= 0 || box.bottom <= 0 || box.left >= this.deviceWidth || box.top >= this.deviceHeight)
       return;
     this.dirty.push(box);
-    this.urgent ||= urgent;
     this.schedule();
   }
 
@@ -307,18 +359,22 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   private draw(): void {
-    if (this.full) this.drawAll();
-    else if (this.dirty.length === 0) return;
-    else if (!this.urgent && this.loading.size > 0 && performance.now() - this.arrivedSince < IMAGE_BATCH_MS)
-      this.schedule();
-    else this.drawBoxes();
+    if (this.full) {
+      this.drawAll();
+      return;
+    }
+    const boxes = this.dirty.splice(0);
+    boxes.push(...this.readyTiles());
+    if (boxes.length > 0) this.drawBoxes(boxes);
+    // Tiles still waiting for images are looked at again at the next frame.
+    if (this.arrivedTiles.size > 0) this.schedule();
   }
 
   private drawAll(): void {
     this.full = false;
     this.dirty.length = 0;
-    this.urgent = false;
-    this.arrivedSince = -1;
+    this.arrivedTiles.clear();
+    this.earlyTiles.clear();
     this.canvas.style.visibility = '';
     const ratio = window.devicePixelRatio || 1;
     const view = this.map.getSize();
@@ -337,6 +393,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
     const pixelOrigin = this.map.getPixelOrigin();
     this.ratio = ratio;
+    this.tile = Math.round(TILE * ratio);
+    this.columns = Math.ceil(this.deviceWidth / this.tile);
     this.scale = this.map.getZoomScale(this.map.getZoom(), 0);
     this.shiftX = pixelOrigin.x + origin.x;
     this.shiftY = pixelOrigin.y + origin.y;
@@ -351,11 +409,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   /** Clears the changed boxes and draws, clipped to them, every marker that overlaps one, in order. */
-  private drawBoxes(): void {
+  private drawBoxes(boxes: Box[]): void {
     const context = this.canvas.getContext('2d');
-    const boxes = this.dirty.splice(0);
-    this.urgent = false;
-    this.arrivedSince = -1;
     if (!context) return;
     const bounds: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
     context.save();

@@ -14,9 +14,15 @@ export class IconImage {
   private readonly listeners = new Set<(image: IconImage) => void>();
 
   constructor(readonly url: string) {
+    toLoad.push(this);
+    if (toLoad.length === 1) setTimeout(startLoads, 0);
+  }
+
+  /** Asks for the image at its address. */
+  load(): void {
     const image = new Image();
     image.decoding = 'async';
-    image.src = url;
+    image.src = this.url;
     image.decode().then(
       () => this.arrived(image),
       () => {
@@ -80,6 +86,29 @@ export class IconImage {
     for (const listener of this.listeners) listener(this);
     this.listeners.clear();
   }
+}
+
+/**
+ * Images wait to be asked for: a track's thousand addresses are handed to the browser a few dozen per task,
+ * after the frame that shows its pins, never all in the task that draws them.
+ */
+const toLoad: IconImage[] = [];
+const LOADS_PER_TASK = 50;
+
+function startLoads(): void {
+  let started = 0;
+  while (started < LOADS_PER_TASK && toLoad.length > 0) {
+    const image = toLoad.shift() as IconImage;
+    // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
+    if (image.users === 0) {
+      images.delete(image.url);
+      unused.delete(image.url);
+      continue;
+    }
+    image.load();
+    started += 1;
+  }
+  if (toLoad.length > 0) setTimeout(startLoads, 0);
 }
 
 /**

@@ -100,8 +100,10 @@ function frame(ms = 100): void {
 let container: HTMLElement;
 let view: MapView;
 const leaflet = (): L.Map => (view as unknown as { map: L.Map }).map;
-/** Lets decodes, batches and moves between elements and canvas run. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets decodes, batches, moves between elements and canvas, and the image requests' tasks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 12; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 const layerDraws = (): Draw[] => {
   const canvas = container.querySelector<HTMLCanvasElement>('canvas.map-canvas-markers');
   return (canvas && draws.get(canvas)) || [];
@@ -173,20 +175,26 @@ afterEach(() => {
 });
 
 describe('canvas pins while their images arrive', () => {
-  it('draws every pin at once, plain until its image arrives, then only what changed, in batches', async () => {
+  it('draws every pin at once, plain until its image arrives, then only the tiles that changed', async () => {
     grid(400, (i) => `g${i % 200}`);
     await settle();
     const first = drawnInFrame();
     expect(first).toHaveLength(400);
     expect(first.every((d) => d.what === 'plain')).toBe(true);
 
-    // Two images, each drawn by two pins, arrive while others are on their way: they are drawn together with
-    // those that come in the next 100 ms, and only those four pins are.
+    // Two images, each drawn by two pins, arrive while the pins around them wait for theirs: their tiles of
+    // the canvas are drawn once those come, or (once) 500 ms later, and nothing else is.
     await arrive('g3', 'g150');
     expect(layerDraws()).toHaveLength(400);
     expect(drawnInFrame(16)).toEqual([]);
-    const next = drawnInFrame(84);
-    expect(next.map((d) => d.what).sort()).toEqual([url('g150'), url('g150'), url('g3'), url('g3')]);
+    const next = drawnInFrame(500);
+    expect(
+      next
+        .filter((d) => d.what !== 'plain')
+        .map((d) => d.what)
+        .sort(),
+    ).toEqual([url('g150'), url('g150'), url('g3'), url('g3')]);
+    expect(next.length).toBeLessThan(100);
     expect(frames).toHaveLength(0);
 
     // Every image in any order: the first view costs each pin once plain and once with its image.
