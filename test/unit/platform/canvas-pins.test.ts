@@ -296,8 +296,14 @@ describe('canvas hit testing', () => {
       mapTap.mockClear();
       // The pin's box is 32 x 37 above its tip.
       tapAt(MID.x + hit.x, MID.y + hit.y - 10);
+      const onMarker = [tapped.mock.calls.length, mapTap.mock.calls.length];
       tapAt(MID.x + miss.x, MID.y + miss.y - 10);
-      expect([name, tapped.mock.calls.length, mapTap.mock.calls.length]).toEqual([name, 1, 1]);
+      expect([name, onMarker, tapped.mock.calls.length, mapTap.mock.calls.length]).toEqual([
+        name,
+        [1, 0],
+        1,
+        1,
+      ]);
     }
     view.removeLayer(marker);
     tapped.mockClear();
