@@ -37,10 +37,10 @@ declare global {
 
 /**
  * Records what the app draws on its marker canvases, through the browser's own drawing calls: each box's last
- * draw, forgotten when the whole canvas is cleared. Bitmaps are known by the image they were made from.
+ * draw, forgotten when the whole canvas is cleared. At this pixel ratio a pin's image is drawn as it is; a
+ * plain pin comes from a canvas.
  */
 function recordPinCanvas(): void {
-  const sources = new WeakMap<object, string>();
   const record = {
     draws: 0,
     first: [] as string[],
@@ -48,18 +48,12 @@ function recordPinCanvas(): void {
     images: new Set<string>(),
   };
   window.__pins = record;
-  const makeBitmap = window.createImageBitmap.bind(window);
-  window.createImageBitmap = ((source: ImageBitmapSource, ...rest: never[]) =>
-    makeBitmap(source, ...rest).then((bitmap) => {
-      if (source instanceof HTMLImageElement) sources.set(bitmap, source.src);
-      return bitmap;
-    })) as typeof createImageBitmap;
   const prototype = CanvasRenderingContext2D.prototype;
   const drawImage = prototype.drawImage as (...args: unknown[]) => void;
   prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const [image, x, y] = args;
     if (this.canvas.classList.contains('map-canvas-markers')) {
-      const what = image instanceof HTMLImageElement ? image.src : (sources.get(image as object) ?? 'plain');
+      const what = image instanceof HTMLImageElement ? image.src : 'plain';
       record.draws += 1;
       if (record.first.length < 400) record.first.push(what);
       record.boxes.set(`${x},${y}`, what);

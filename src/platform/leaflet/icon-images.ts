@@ -1,15 +1,13 @@
 /**
  * An icon image of the canvases, loaded once from its address and decoded off the main thread (`decode()`), so
- * no draw ever waits for a decode. Once decoded it is drawn from copies pre-scaled to each size in device pixels
- * (ImageBitmaps, made off the main thread too): drawing one costs far less than scaling the image each time.
+ * no draw ever waits for a decode.
  */
 export class IconImage {
   /** How many canvas markers draw it. */
   users = 0;
   failed = false;
   private source: HTMLImageElement | null = null;
-  private readonly scaled = new Map<number, ImageBitmap>();
-  private readonly asked = new Set<number>();
+  private readonly scaled = new Map<number, HTMLCanvasElement>();
   /** Called once, when the image is there or has failed. */
   private readonly listeners = new Set<(image: IconImage) => void>();
 
@@ -49,32 +47,28 @@ export class IconImage {
     this.listeners.delete(listener);
   }
 
-  /** What to draw at that size in device pixels, or null while the image is not there (or never will be). */
+  /**
+   * What to draw at that size in device pixels, or null while the image is not there (or never will be): the
+   * decoded image itself at its own size, else a copy scaled once, so no draw scales an image (or an SVG).
+   */
   at(width: number, height: number): CanvasImageSource | null {
     const source = this.source;
     if (!source) return null;
+    if (source.naturalWidth === width && source.naturalHeight === height) return source;
     const key = width * 65536 + height;
-    const copy = this.scaled.get(key);
-    if (copy) return copy;
-    if (!this.asked.has(key) && typeof createImageBitmap === 'function') {
-      this.asked.add(key);
-      createImageBitmap(source, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
-        (bitmap) => {
-          // Dropped meanwhile: not kept.
-          if (this.asked.has(key)) this.scaled.set(key, bitmap);
-          else bitmap.close();
-        },
-        () => {},
-      );
-    }
-    return source;
+    const found = this.scaled.get(key);
+    if (found) return found;
+    const copy = document.createElement('canvas');
+    copy.width = width;
+    copy.height = height;
+    copy.getContext('2d')?.drawImage(source, 0, 0, width, height);
+    this.scaled.set(key, copy);
+    return copy;
   }
 
   /** Lets go of the scaled copies: an image no marker draws keeps only its decoded original. */
   drop(): void {
-    for (const bitmap of this.scaled.values()) bitmap.close();
     this.scaled.clear();
-    this.asked.clear();
   }
 
   private arrived(image: HTMLImageElement): void {

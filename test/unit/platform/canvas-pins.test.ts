@@ -44,13 +44,18 @@ class FakeImage {
   decoding = '';
   complete = false;
   naturalWidth = 0;
+  naturalHeight = 0;
   private address = '';
   private readonly decoded: Promise<void>;
   private settle = { resolve: () => {}, reject: () => {} };
 
   constructor() {
     this.decoded = new Promise((resolve, reject) => {
-      this.settle = { resolve, reject };
+      const arrived = (): void => {
+        [this.complete, this.naturalWidth, this.naturalHeight] = [true, 32, 37];
+        resolve();
+      };
+      this.settle = { resolve: arrived, reject };
     });
   }
 
@@ -155,7 +160,6 @@ beforeEach(() => {
   frames = [];
   vi.useFakeTimers({ toFake: ['performance'] });
   vi.stubGlobal('Image', FakeImage);
-  vi.stubGlobal('createImageBitmap', undefined);
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
   vi.stubGlobal('cancelAnimationFrame', () => {});
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
