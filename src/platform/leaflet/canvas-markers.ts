@@ -437,7 +437,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const width = box.right - box.left;
     const height = box.bottom - box.top;
     const image = iconAt(icon.url)?.at(width, height);
-    if (image) context.drawImage(image, box.left, box.top, width, height);
+    if (image) context.drawImage(image, box.left, box.top);
     else if (icon.color) {
       const plain = plainPin(icon, icon.color, this.ratio);
       if (plain) context.drawImage(plain, box.left, box.top);

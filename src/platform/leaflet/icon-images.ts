@@ -7,7 +7,7 @@ export class IconImage {
   users = 0;
   failed = false;
   private source: HTMLImageElement | null = null;
-  private readonly scaled = new Map<number, HTMLCanvasElement>();
+  private readonly scaled = new Map<number, HTMLCanvasElement | ImageBitmap>();
   /** Called once, when the image is there or has failed. */
   private readonly listeners = new Set<(image: IconImage) => void>();
 
@@ -49,12 +49,19 @@ export class IconImage {
 
   /**
    * What to draw at that size in device pixels, or null while the image is not there (or never will be): the
-   * decoded image itself at its own size, else a copy scaled once, so no draw scales an image (or an SVG).
+   * decoded raster image itself at its own size, else a copy made once, so no draw scales an image. The
+   * copy becomes an ImageBitmap where the browser has them: drawing one costs far less than drawing a canvas.
    */
   at(width: number, height: number): CanvasImageSource | null {
     const source = this.source;
     if (!source) return null;
-    if (source.naturalWidth === width && source.naturalHeight === height) return source;
+    // A decoded raster image at its own size draws as fast as a bitmap; an SVG would be drawn from its shapes.
+    if (
+      source.naturalWidth === width &&
+      source.naturalHeight === height &&
+      !/\.svg(?:[?#]|$)/i.test(this.url)
+    )
+      return source;
     const key = width * 65536 + height;
     const found = this.scaled.get(key);
     if (found) return found;
@@ -63,12 +70,12 @@ export class IconImage {
     copy.height = height;
     copy.getContext('2d')?.drawImage(source, 0, 0, width, height);
     this.scaled.set(key, copy);
+    if (typeof createImageBitmap === 'function')
+      createImageBitmap(copy).then(
+        (bitmap) => this.scaled.set(key, bitmap),
+        () => {},
+      );
     return copy;
-  }
-
-  /** Lets go of the scaled copies: an image no marker draws keeps only its decoded original. */
-  drop(): void {
-    this.scaled.clear();
   }
 
   private arrived(image: HTMLImageElement): void {
@@ -132,7 +139,6 @@ export function useIcon(url: string): IconImage {
 export function releaseIcon(url: string): void {
   const found = images.get(url);
   if (!found || --found.users > 0) return;
-  found.drop();
   unused.add(url);
   for (const oldest of unused) {
     if (unused.size <= KEPT_UNUSED) break;
