@@ -29,6 +29,21 @@ function isTileRequest({ url, request }: { url: URL; request: Request }): boolea
   );
 }
 
+/**
+ * The track pins of the public site (`icones/pinos/{colour}/number_{n}.png`) and the vehicle icons
+ * (`img/veiculos/{file}`), from any server: images that never change at their address.
+ */
+function isIconRequest({ url, request }: { url: URL; request: Request }): boolean {
+  // Self-contained: the build copies this function's source into the worker.
+  return (
+    request.method === 'GET' &&
+    request.destination === 'image' &&
+    /\/(?:icones\/pinos\/[a-z]+\/number_\d+\.png|img\/veiculos\/[^/]+)$/.test(url.pathname) &&
+    !/\/(?:rotavia|loja)\/api\//.test(url.pathname) &&
+    !/senha/i.test(url.search)
+  );
+}
+
 export default defineConfig({
   // Templates and their images live in www/; the images are served as they are.
   publicDir: 'www',
@@ -37,7 +52,8 @@ export default defineConfig({
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   plugins: [
     // The installable web app: its manifest and its offline worker. The worker precaches the built shell and
-    // screens, so the app starts on `intro` with no network, and keeps map tiles; every other request (the login,
+    // screens, so the app starts on `intro` with no network, and keeps map tiles, track pins and vehicle icons
+    // (a day's track asks for a thousand pin images: a second start fetches none again); every other request (the login,
     // per-client and billing servers, anything carrying a password, whatever the report frame fetches) goes to
     // the network each time. A new worker waits until every window of the app has closed: a new version takes
     // over at the next start, never in the middle of a session. Registered in src/platform/web/offline.ts.
@@ -78,6 +94,16 @@ export default defineConfig({
             options: {
               cacheName: 'rotavia-tiles',
               expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: isIconRequest,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'rotavia-icons',
+              // Twelve colours of 100 pins are 1,200; the rest is room for the fleet's icons.
+              expiration: { maxEntries: 3000, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [200] },
             },
           },

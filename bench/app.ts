@@ -9,7 +9,7 @@ export const RATES = [1, 4];
 
 const BUILDS = 5;
 const REFRESHES = 7;
-/** A 1x1 image for every tile and pin. */
+/** A 1x1 image for every tile (the pins come from the bench's server, at their real sizes). */
 export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -41,7 +41,7 @@ export async function phonePage(context: BrowserContext): Promise<{ page: Page; 
   page.on('pageerror', (error) => console.error(`page error: ${error.stack}`));
   // tsx wraps named functions in a `__name` helper that a function sent to the page does not carry along.
   await page.addInitScript({ content: `globalThis.__name ??= (fn) => fn; (${installHooks})();` });
-  await page.route(/\/(osm_tiles\/|vt\/lyrs=|icones\/pinos\/)/, (route) =>
+  await page.route(/\/(osm_tiles\/|vt\/lyrs=)/, (route) =>
     route.fulfill({ contentType: 'image/png', body: PNG }),
   );
   const cdp = await context.newCDPSession(page);

@@ -2,6 +2,8 @@
 // app's one-second timers run only when the bench says, and stamps each positions answer as the app gets it.
 
 export interface AnswerTiming {
+  /** When the answer's text reached the app (performance.now()). */
+  start: number;
   /** The answer's handling: its JSON parse, what the app does with it, and the microtasks that follows. */
   script: number;
   /** Of that, the JSON parse of the answer's text. */
@@ -12,6 +14,21 @@ export interface AnswerTiming {
   frame: number;
 }
 
+/** What a watch of a track's pins saw, as performance.now() times. */
+export interface PinWatch {
+  /** The end of the first frame with every pin shown (the app: its canvas drawn; plain: every image loaded). */
+  shownAt: number;
+  /** The end of the first frame with every pin drawn with its image (NaN when that never came in 30 s). */
+  imagesAt: number;
+  /** When the last pin image asked for since the watch began arrived (NaN when none was asked for). */
+  lastArrivalAt: number;
+  /** Draw calls on the marker canvases up to `imagesAt`, and how many of the draws were of the whole layer. */
+  draws: number;
+  fullDraws: number;
+  /** The start of every frame meanwhile. */
+  frames: number[];
+}
+
 export interface BenchHooks {
   /** Runs every one-second timer now due (the clock's tick, the delayed map build, the second fit). */
   tick(): void;
@@ -19,6 +36,8 @@ export interface BenchHooks {
   nextAnswer(fragment?: string): Promise<AnswerTiming>;
   /** Resolves, once the frame after `start` has been rendered, with the time from `start` to then. */
   afterFrame(start: number): Promise<number>;
+  /** Watches a track's pins from now: on the app's marker canvases, or as plain Leaflet `<img>` markers. */
+  watchPins(kind: 'app' | 'plain'): Promise<PinWatch>;
 }
 
 declare global {
@@ -71,7 +90,7 @@ export function installHooks(): void {
       queueMicrotask(() => {
         const script = performance.now() - start;
         parsed = undefined;
-        afterFrame(start).then((frame) => resolve?.({ script, parse: parseMs, log, frame }));
+        afterFrame(start).then((frame) => resolve?.({ start, script, parse: parseMs, log, frame }));
       }),
     );
     parsed = parse.call(this, text, reviver);
@@ -102,7 +121,83 @@ export function installHooks(): void {
     });
   };
 
+  // Every draw on the marker canvases, and what each box shows now: a plain pin (drawn from a canvas) or an
+  // image. A clear of the whole canvas is a draw of the whole layer.
+  performance.setResourceTimingBufferSize(20000);
+  const canvasDraws = { draws: 0, fullDraws: 0, plain: new Map<number, boolean>() };
+  const markerCanvas = (context: CanvasRenderingContext2D): boolean =>
+    context.canvas.classList.contains('map-canvas-markers');
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+  CanvasRenderingContext2D.prototype.drawImage = function (
+    this: CanvasRenderingContext2D,
+    ...args: unknown[]
+  ) {
+    if (markerCanvas(this)) {
+      canvasDraws.draws += 1;
+      canvasDraws.plain.set(Number(args[1]) * 100000 + Number(args[2]), args[0] instanceof HTMLCanvasElement);
+    }
+    drawImage.apply(this, args);
+  } as typeof CanvasRenderingContext2D.prototype.drawImage;
+  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, x, y, w, h) {
+    if (markerCanvas(this) && x === 0 && y === 0 && w === this.canvas.width && h === this.canvas.height) {
+      canvasDraws.fullDraws += 1;
+      canvasDraws.plain.clear();
+    }
+    clearRect.call(this, x, y, w, h);
+  };
+  const watchPins = (kind: 'app' | 'plain'): Promise<PinWatch> =>
+    new Promise((resolve) => {
+      canvasDraws.draws = 0;
+      canvasDraws.fullDraws = 0;
+      canvasDraws.plain.clear();
+      const since = performance.now();
+      const frames: number[] = [];
+      let shownAt = Number.NaN;
+      const lastArrival = (): number => {
+        const ends = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/icones/pinos/') && e.startTime >= since)
+          .map((e) => (e as PerformanceResourceTiming).responseEnd);
+        return ends.length > 0 ? Math.max(...ends) : Number.NaN;
+      };
+      const check = (): void => {
+        const now = performance.now();
+        let shown: boolean;
+        let images: boolean;
+        if (kind === 'app') {
+          shown = canvasDraws.plain.size > 0;
+          images = shown && ![...canvasDraws.plain.values()].includes(true);
+        } else {
+          const pins = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
+          shown = images = pins.length > 0 && pins.every((pin) => pin.complete && pin.naturalWidth > 0);
+        }
+        if (shown && Number.isNaN(shownAt)) shownAt = now;
+        if (images || now - since > 30_000) {
+          const { draws, fullDraws } = canvasDraws;
+          resolve({
+            shownAt,
+            imagesAt: images ? now : Number.NaN,
+            lastArrivalAt: lastArrival(),
+            draws,
+            fullDraws,
+            frames,
+          });
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      const frame = (time: number): void => {
+        frames.push(time);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = check;
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(frame);
+    });
+
   window.__bench = {
+    watchPins,
     tick() {
       const due = [...held.values()];
       held.clear();

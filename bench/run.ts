@@ -17,7 +17,14 @@ import type { Kind } from './markers-page/main';
 import { benchPlayer } from './player';
 import { benchReports } from './reports';
 import { serveFolders } from './static';
-import { measureTracks, printTracks, type TrackFigures, trackGoals } from './tracks';
+import {
+  measureSecondStart,
+  measureTracks,
+  printTracks,
+  type SecondStart,
+  type TrackFigures,
+  trackGoals,
+} from './tracks';
 
 const FLEETS = [100, 1000, 5000];
 const SIDE_BY_SIDE = 7;
@@ -86,6 +93,7 @@ function print(
   figures: FleetFigures[],
   sides: Record<Kind, Sample>[],
   tracks: TrackFigures[],
+  second: SecondStart,
   seconds: number,
 ): void {
   console.log('\nLive map: built app, Chromium headless, 390x844 with touch. Medians, in ms.');
@@ -161,12 +169,14 @@ function print(
     `  first build of 1,000 at least 2x sooner than plain Leaflet: ${sooner.toFixed(2)}x, ${goal(sooner >= 2)}`,
   );
   const build5000 = at(1, 5000)?.first.frame ?? Number.NaN;
+  const build5000slow = at(4, 5000)?.first.frame ?? Number.NaN;
   const tenth1000 = at(1, 1000)?.tenth.frame ?? Number.NaN;
-  console.log(`  first build of 5,000 to the frame < 200 ms: ${ms(build5000)} ms, ${goal(build5000 < 200)}`);
+  console.log(`  first build of 5,000 to the frame < 150 ms: ${ms(build5000)} ms, ${goal(build5000 < 150)}`);
+  console.log(`    (at 4x, < 400 ms: ${ms(build5000slow)} ms, ${goal(build5000slow < 400)})`);
   console.log(`  10 % refresh of 1,000 to the frame <= 33 ms: ${ms(tenth1000)} ms, ${goal(tenth1000 <= 33)}`);
-  printTracks(tracks);
-  console.log('\nTrack goals (no CPU slowdown):');
-  for (const [name, value, unit, met] of trackGoals(tracks))
+  printTracks(tracks, second);
+  console.log('\nTrack goals:');
+  for (const [name, value, unit, met] of trackGoals(tracks, second))
     console.log(`  ${name}: ${unit === 'x' ? value.toFixed(2) : ms(value)}${unit}, ${goal(met)}`);
   console.log(`\n(${seconds.toFixed(0)} s)`);
 }
@@ -205,12 +215,13 @@ async function main(): Promise<void> {
     const figures: FleetFigures[] = [];
     for (const size of FLEETS) figures.push(...(await measureFleet(context, server.url, size)));
     const sides = await sideBySide(context, server.url, 1000);
-    const tracks = await measureTracks(context, server.url);
+    const tracks = await measureTracks(browser, server.url);
+    const second = await measureSecondStart(browser, server.url, server.pinRequests);
     const glide = await measureGlide(context, server.url);
     figures.sort((a, b) => a.rate - b.rate || a.size - b.size);
     printColdStart(cold);
     printGlide(glide);
-    print(figures, sides, tracks, (Date.now() - started) / 1000);
+    print(figures, sides, tracks, second, (Date.now() - started) / 1000);
   } finally {
     await browser.close();
     await server.close();

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { pinAt } from '../server/pins';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,14 +16,27 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
+  /** How many requests for pin images it has answered so far. */
+  pinRequests(): number;
   close(): Promise<void>;
 }
 
-/** Serves files read-only from folders by address prefix, longest prefix first, on 127.0.0.1. */
+/**
+ * Serves files read-only from folders by address prefix, longest prefix first, on 127.0.0.1, and the track pin
+ * images as the reference service draws them (their real sizes).
+ */
 export async function serveFolders(mounts: Record<string, string>): Promise<StaticServer> {
   const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length);
+  let pins = 0;
   const server: Server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (path.startsWith('/icones/pinos/')) {
+      pins += 1;
+      const png = pinAt(path);
+      if (png) response.writeHead(200, { 'content-type': 'image/png' }).end(png);
+      else response.writeHead(404).end();
+      return;
+    }
     const prefix = prefixes.find((p) => path.startsWith(p));
     const root = prefix === undefined ? undefined : mounts[prefix];
     const relative = normalize(path.slice(prefix?.length ?? 0) || 'index.html');
@@ -42,6 +56,7 @@ export async function serveFolders(mounts: Record<string, string>): Promise<Stat
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    pinRequests: () => pins,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -125,21 +125,28 @@ function drawPin(colour: Rgb, n: number): Buffer {
   return encodePng(PIN_WIDTH, PIN_HEIGHT, pixels, 4);
 }
 
+const drawn = new Map<string, Buffer>();
+
+/** The pin image at an address path (`/icones/pinos/<colour>/number_<n>.png`), or undefined when there is none. */
+export function pinAt(path: string): Buffer | undefined {
+  const match = /^\/icones\/pinos\/([a-z]+)\/number_([1-9]\d{0,2})\.png$/.exec(path);
+  const word = match?.[1] ?? '';
+  // Own keys only: `constructor` names no colour.
+  const colour = Object.hasOwn(PIN_COLOURS, word) ? PIN_COLOURS[word] : undefined;
+  const n = Number(match?.[2]);
+  if (!colour || !(n <= MAX_NUMBER)) return undefined;
+  const key = `${word}/${n}`;
+  let png = drawn.get(key);
+  if (!png) {
+    png = drawPin(hex(colour), n);
+    drawn.set(key, png);
+  }
+  return png;
+}
+
 export const registerPins: RegisterRoutes = (router) => {
-  const cache = new Map<string, Buffer>();
   router.get('/icones/pinos/', (req) => {
-    const match = /^\/icones\/pinos\/([a-z]+)\/number_([1-9]\d{0,2})\.png$/.exec(req.path);
-    const word = match?.[1] ?? '';
-    // Own keys only: `constructor` names no colour.
-    const colour = Object.hasOwn(PIN_COLOURS, word) ? PIN_COLOURS[word] : undefined;
-    const n = Number(match?.[2]);
-    if (!colour || !(n <= MAX_NUMBER)) return notFound();
-    const key = `${word}/${n}`;
-    let png = cache.get(key);
-    if (!png) {
-      png = drawPin(hex(colour), n);
-      cache.set(key, png);
-    }
-    return image('image/png', png, { immutable: true });
+    const png = pinAt(req.path);
+    return png ? image('image/png', png, { immutable: true }) : notFound();
   });
 };

@@ -75,6 +75,8 @@ declare global {
 }
 
 interface Timing {
+  /** When the work began (performance.now()). */
+  start: number;
   script: number;
   frame: number;
 }
@@ -87,7 +89,7 @@ async function timed(work: () => void): Promise<Timing> {
   work();
   const script = performance.now() - start;
   const frame = await window.__bench.afterFrame(start);
-  return { script, frame };
+  return { start, script, frame };
 }
 
 // A 24-hour track with plain Leaflet: one L.marker with an <img> per pin, one icon per image, popups bound,

@@ -133,6 +133,8 @@ export interface MarkerIcon {
   anchor: readonly [number, number];
   /** Where a popup bound to the marker opens, relative to the anchor. */
   popupAnchor: readonly [number, number];
+  /** A canvas draws a plain pin of this colour in the icon's box until its image has arrived, or if it never does. */
+  color?: string;
 }
 
 /** Markers of one group are drawn together: as DOM elements while few, on one canvas when many. */

@@ -1,13 +1,37 @@
 import * as L from 'leaflet';
 import type { LatLng, MapLayer, MarkerIcon, MarkerSpec } from '../ports';
+import { type IconImage, iconAt, releaseIcon, useIcon } from './icon-images';
 import type { MarkerLayer } from './markers';
 import './canvas-markers.css';
+
+/**
+ * Arriving images are drawn by tiles of the canvas, this many CSS pixels square: a tile is drawn again once no
+ * marker over it still waits for its image, so each is drawn once with its images, not once per image, however
+ * densely a track's pins overlap. Once, a tile is drawn early, TILE_WAIT_MS after the first of its images came.
+ */
+const TILE = 128;
+const TILE_WAIT_MS = 500;
+/** Marker draws a frame spends on arrived images at most (one tile at least), so frames stay short. */
+const FRAME_DRAWS = 1000;
 
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
 const PADDING = 0.25;
 
+/** A box on the canvas in device pixels. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 class CanvasMarker implements MapLayer {
   readonly kind = 'marker';
+  /** Where it was last drawn (or would have been), in the canvas's device pixels. */
+  box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
 
   constructor(
     /** The position projected at zoom 0. */
@@ -18,114 +42,79 @@ class CanvasMarker implements MapLayer {
   ) {}
 }
 
-/** An icon image, loaded once from its address, and its copies pre-scaled to each size and pixel ratio. */
-class Sprite {
-  readonly image = new Image();
-  /** The canvas markers that draw it. */
-  users = 0;
-  private loaded = false;
-  private readonly scaled = new Map<number, CanvasImageSource>();
-  /** Redraws waiting for the image. */
-  private readonly waiting = new Set<() => void>();
+/** The plain pins drawn while images load, by colour and size: each drawn once, then copied as an image is. */
+const plainPins = new Map<string, HTMLCanvasElement>();
 
-  constructor(url: string) {
-    this.image.decoding = 'async';
-    this.image.onload = () => {
-      // Kept for the app's life: the handler is not.
-      this.image.onload = null;
-      this.loaded = true;
-      for (const redraw of this.waiting) redraw();
-      this.waiting.clear();
-    };
-    this.image.src = url;
-  }
-
-  /** Calls back once the image is there, unless it already is. */
-  whenLoaded(redraw: () => void): void {
-    if (!this.loaded) this.waiting.add(redraw);
-  }
-
-  forget(redraw: () => void): void {
-    this.waiting.delete(redraw);
-  }
-
-  /**
-   * The image at that size in device pixels, or null while it is not there (or never will be). The copy is an
-   * ImageBitmap where the browser has them: drawing one costs far less than drawing from a canvas.
-   */
-  at(width: number, height: number, redraw: () => void): CanvasImageSource | null {
-    if (!this.loaded) return null;
-    const key = width * 65536 + height;
-    const copy = this.scaled.get(key);
-    if (copy !== undefined) return copy;
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    canvas.getContext('2d')?.drawImage(this.image, 0, 0, width, height);
-    this.scaled.set(key, canvas);
-    if (typeof createImageBitmap === 'function') {
-      createImageBitmap(canvas).then(
-        (bitmap) => {
-          this.scaled.set(key, bitmap);
-          redraw();
-        },
-        () => {},
-      );
-    }
-    return canvas;
-  }
-}
-
-/**
- * The icon images of the app's canvases by address: a new map or track loads none twice. Those no marker draws
- * are kept up to a bound, the longest unused going first: a day of tracks asks for a thousand pin images, each
- * with its bitmaps at the screen's pixel ratio.
- */
-const sprites = new Map<string, Sprite>();
-/** The addresses of the sprites no marker draws, the longest unused first. */
-const unused = new Set<string>();
-const KEPT_UNUSED = 200;
-
-/** The sprite of a marker drawn from now on. */
-function use(url: string): Sprite {
-  let found = sprites.get(url);
-  if (!found) {
-    found = new Sprite(url);
-    sprites.set(url, found);
-  }
-  found.users += 1;
-  unused.delete(url);
-  return found;
-}
-
-/** A marker no longer drawn lets go of its sprite. */
-function release(url: string): void {
-  const found = sprites.get(url);
-  if (!found || --found.users > 0) return;
-  unused.add(url);
-  for (const oldest of unused) {
-    if (unused.size <= KEPT_UNUSED) break;
-    unused.delete(oldest);
-    sprites.delete(oldest);
-  }
-}
-
-/** How many icon images the canvases keep. */
-export function keptIconImages(): number {
-  return sprites.size;
+/** A map pin of the icon's colour filling its box, its tip on the anchor. */
+function plainPin(icon: MarkerIcon, color: string, ratio: number): HTMLCanvasElement | undefined {
+  const [w, h] = icon.size;
+  const [ax, ay] = icon.anchor;
+  const key = `${color}|${w}|${h}|${ax}|${ay}|${ratio}`;
+  const found = plainPins.get(key);
+  if (found) return found;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(w * ratio);
+  canvas.height = Math.round(h * ratio);
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  context.scale(ratio, ratio);
+  const r = Math.max(1, Math.min(w, h) / 2 - 1);
+  const cx = w / 2;
+  const cy = r + 1;
+  context.beginPath();
+  context.arc(cx, cy, r, 0, 2 * Math.PI);
+  context.moveTo(cx - r * 0.75, cy + r * 0.66);
+  context.lineTo(Math.min(Math.max(ax, 0), w), Math.min(Math.max(ay, 0), h) - 0.5);
+  context.lineTo(cx + r * 0.75, cy + r * 0.66);
+  context.closePath();
+  context.fillStyle = color;
+  context.fill();
+  context.lineWidth = 1;
+  context.strokeStyle = 'rgba(0, 0, 0, 0.55)';
+  context.stroke();
+  context.beginPath();
+  context.arc(cx, cy, r * 0.6, 0, 2 * Math.PI);
+  context.fillStyle = '#ffffff';
+  context.fill();
+  plainPins.set(key, canvas);
+  return canvas;
 }
 
 /**
  * Markers drawn on one canvas: for sets too large for an element each. The canvas lies in the map's pane, so a
- * pan moves it as it is; it is drawn again when a pan or zoom ends. Taps are found by the icons' boxes, the
- * marker drawn last (on top) first. It takes no pointer events itself: the map's click asks `hitAt`.
+ * pan moves it as it is; the whole layer is drawn again only after a pan, zoom or resize. Otherwise a frame
+ * draws only what changed, clipped to it, with every marker over it in its order (a later marker lies over an
+ * earlier one): the boxes of markers added, moved or removed at the next frame, and the tiles of arrived images
+ * once they are complete. A marker whose image is not there yet is a plain pin of its icon's colour. Taps are
+ * found by the icons' boxes, the marker drawn last (on top) first. It takes no pointer events itself: the map's
+ * click asks `hitAt`.
  */
 export class CanvasMarkerLayer implements MarkerLayer {
   private readonly canvas: HTMLCanvasElement;
+  /** In drawing order. */
   private readonly markers = new Set<CanvasMarker>();
+  /** This layer's markers by icon address, for the boxes an arriving image changes. */
+  private readonly byUrl = new Map<string, Set<CanvasMarker>>();
   private frame = 0;
-  /** The canvas's top-left corner in the map's layer pixels. */
-  private origin = L.point(0, 0);
+  /** The whole layer waits to be drawn (at first, after a pan, zoom or resize). */
+  private full = true;
+  private readonly dirty: Box[] = [];
+  /** Icon addresses of this layer whose image is still on its way. */
+  private readonly loading = new Set<string>();
+  /** Tiles with an arrived image not drawn yet, by index, and when the first of those images came. */
+  private readonly arrivedTiles = new Map<number, number>();
+  /** Tiles drawn early, before their last image came. */
+  private readonly earlyTiles = new Set<number>();
+  /** The tiles' size in device pixels, and how many there are in a row. */
+  private tile = TILE;
+  private columns = 1;
+  /** The view the canvas was last drawn for: marker boxes are in its frame until the next full draw. */
+  private ratio = 1;
+  private scale = 1;
+  private shiftX = 0;
+  private shiftY = 0;
+  private deviceWidth = 0;
+  private deviceHeight = 0;
 
   constructor(
     private readonly map: L.Map,
@@ -135,7 +124,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.canvas.className = 'map-canvas-markers';
     parent.appendChild(this.canvas);
     map.on('zoomstart', this.hide, this);
-    map.on('moveend zoomend viewreset resize', this.redraw, this);
+    map.on('moveend zoomend viewreset resize', this.redrawAll, this);
   }
 
   add(spec: MarkerSpec): MapLayer {
@@ -143,45 +132,66 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const drawn = Number.isFinite(position.lat) && Number.isFinite(position.lng);
     const projected = drawn ? this.map.project([position.lat, position.lng], 0) : { x: 0, y: 0 };
     const marker = new CanvasMarker(projected.x, projected.y, icon, onTap);
-    if (drawn) {
-      this.markers.add(marker);
-      use(icon.url).whenLoaded(this.schedule);
-      this.schedule();
+    if (!drawn) return marker;
+    this.markers.add(marker);
+    let same = this.byUrl.get(icon.url);
+    const image = useIcon(icon.url);
+    if (!same) {
+      same = new Set();
+      this.byUrl.set(icon.url, same);
+      if (!image.ready && !image.failed) {
+        this.loading.add(icon.url);
+        image.whenSettled(this.arrived);
+      }
     }
+    same.add(marker);
+    this.place(marker);
+    this.touch(marker.box);
     return marker;
   }
 
   remove(layer: MapLayer): boolean {
     if (!(layer instanceof CanvasMarker)) return false;
-    if (this.markers.delete(layer)) {
-      release(layer.icon.url);
-      this.schedule();
+    if (!this.markers.delete(layer)) return true;
+    const same = this.byUrl.get(layer.icon.url);
+    same?.delete(layer);
+    if (same?.size === 0) {
+      this.byUrl.delete(layer.icon.url);
+      this.loading.delete(layer.icon.url);
+      iconAt(layer.icon.url)?.forget(this.arrived);
     }
+    releaseIcon(layer.icon.url);
+    this.touch(layer.box);
     return true;
   }
 
+  /** Cheap enough for every frame of a glide: two boxes to draw again at the next frame. */
   move(layer: MapLayer, position: LatLng): boolean {
     if (!(layer instanceof CanvasMarker)) return false;
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return true;
     const projected = this.map.project([position.lat, position.lng], 0);
     layer.x0 = projected.x;
     layer.y0 = projected.y;
-    if (this.markers.has(layer)) this.schedule();
+    if (!this.markers.has(layer)) return true;
+    this.touch(layer.box);
+    this.place(layer);
+    this.touch(layer.box);
     return true;
   }
 
   clear(): void {
     this.releaseAll();
+    this.full = true;
     this.schedule();
   }
 
   /** Removes the canvas and its listeners; the layer is not used again. */
   dispose(): void {
     this.map.off('zoomstart', this.hide, this);
-    this.map.off('moveend zoomend viewreset resize', this.redraw, this);
+    this.map.off('moveend zoomend viewreset resize', this.redrawAll, this);
     if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
     this.releaseAll();
-    for (const icon of sprites.values()) icon.forget(this.schedule);
     this.canvas.remove();
   }
 
@@ -214,55 +224,199 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   private releaseAll(): void {
-    for (const marker of this.markers) release(marker.icon.url);
+    for (const url of this.byUrl.keys()) iconAt(url)?.forget(this.arrived);
+    for (const marker of this.markers) releaseIcon(marker.icon.url);
     this.markers.clear();
+    this.byUrl.clear();
+    this.loading.clear();
+    this.dirty.length = 0;
+    this.arrivedTiles.clear();
+    this.earlyTiles.clear();
+  }
+
+  /** An image arrived (or failed, which leaves its plain pins): the boxes of the markers that draw it change. */
+  private readonly arrived = (image: IconImage): void => {
+    this.loading.delete(image.url);
+    // A failed one leaves its plain pins; the tiles waiting only for it are drawn at the next frame.
+    if (image.failed || this.full) return;
+    const now = performance.now();
+    for (const marker of this.byUrl.get(image.url) ?? [])
+      this.eachTile(marker.box, (tile) => {
+        if (!this.arrivedTiles.has(tile)) this.arrivedTiles.set(tile, now);
+      });
+    this.schedule();
+  };
+
+  /** Calls back with the index of each tile the box covers on the canvas. */
+  private eachTile(box: Box, call: (tile: number) => void): void {
+    const rows = Math.ceil(this.deviceHeight / this.tile);
+    const left = Math.max(0, Math.floor(box.left / this.tile));
+    const right = Math.min(this.columns - 1, Math.floor((box.right - 1) / this.tile));
+    const top = Math.max(0, Math.floor(box.top / this.tile));
+    const bottom = Math.min(rows - 1, Math.floor((box.bottom - 1) / this.tile));
+    for (let y = top; y <= bottom; y++) for (let x = left; x <= right; x++) call(y * this.columns + x);
+  }
+
+  /**
+   * The tiles whose arrived images are drawn now: those no marker still waits over, and once those waiting long,
+   * as many as FRAME_DRAWS allows.
+   */
+  private readyTiles(): Box[] {
+    if (this.arrivedTiles.size === 0) return [];
+    const now = performance.now();
+    const blocked = new Set<number>();
+    const markersOver = new Map<number, number>();
+    for (const marker of this.markers) {
+      const waiting = this.loading.has(marker.icon.url);
+      this.eachTile(marker.box, (tile) => {
+        if (!this.arrivedTiles.has(tile)) return;
+        markersOver.set(tile, (markersOver.get(tile) ?? 0) + 1);
+        if (waiting) blocked.add(tile);
+      });
+    }
+    const ready: Box[] = [];
+    let draws = 0;
+    for (const [tile, since] of this.arrivedTiles) {
+      if (blocked.has(tile) && (this.earlyTiles.has(tile) || now - since < TILE_WAIT_MS)) continue;
+      const cost = markersOver.get(tile) ?? 0;
+      if (ready.length > 0 && draws + cost > FRAME_DRAWS) break;
+      draws += cost;
+      if (blocked.has(tile)) this.earlyTiles.add(tile);
+      this.arrivedTiles.delete(tile);
+      const left = (tile % this.columns) * this.tile;
+      const top = Math.floor(tile / this.columns) * this.tile;
+      ready.push({ left, top, right: left + this.tile, bottom: top + this.tile });
+    }
+    return ready;
+  }
+
+  /** A box to draw again at the next frame. */
+  private touch(box: Box): void {
+    if (this.full) {
+      this.schedule();
+      return;
+    }
+    if (box.right <= 0 || box.bottom <= 0 || box.left >= this.deviceWidth || box.top >= this.deviceHeight)
+      return;
+    this.dirty.push(box);
+    this.schedule();
+  }
+
+  /** The marker's box in the frame of the canvas as last drawn. */
+  private place(marker: CanvasMarker): void {
+    const { icon } = marker;
+    const left = Math.round(marker.x0 * this.scale) - this.shiftX - icon.anchor[0];
+    const top = Math.round(marker.y0 * this.scale) - this.shiftY - icon.anchor[1];
+    const deviceLeft = Math.round(left * this.ratio);
+    const deviceTop = Math.round(top * this.ratio);
+    marker.box = {
+      left: deviceLeft,
+      top: deviceTop,
+      right: deviceLeft + Math.round(icon.size[0] * this.ratio),
+      bottom: deviceTop + Math.round(icon.size[1] * this.ratio),
+    };
   }
 
   private hide(): void {
     this.canvas.style.visibility = 'hidden';
   }
 
-  private readonly schedule = (): void => {
+  private redrawAll(): void {
+    this.full = true;
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
-      this.redraw();
+      this.draw();
     });
-  };
+  }
 
-  private redraw(): void {
+  private draw(): void {
+    if (this.full) {
+      this.drawAll();
+      return;
+    }
+    const boxes = this.dirty.splice(0);
+    boxes.push(...this.readyTiles());
+    if (boxes.length > 0) this.drawBoxes(boxes);
+    // Tiles still waiting for images are looked at again at the next frame.
+    if (this.arrivedTiles.size > 0) this.schedule();
+  }
+
+  private drawAll(): void {
+    this.full = false;
+    this.dirty.length = 0;
+    this.arrivedTiles.clear();
+    this.earlyTiles.clear();
     this.canvas.style.visibility = '';
     const ratio = window.devicePixelRatio || 1;
     const view = this.map.getSize();
     const pad = view.multiplyBy(PADDING).round();
     const width = view.x + 2 * pad.x;
     const height = view.y + 2 * pad.y;
-    this.origin = this.map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
-    L.DomUtil.setPosition(this.canvas, this.origin);
-    const deviceWidth = Math.round(width * ratio);
-    const deviceHeight = Math.round(height * ratio);
-    if (this.canvas.width !== deviceWidth || this.canvas.height !== deviceHeight) {
-      this.canvas.width = deviceWidth;
-      this.canvas.height = deviceHeight;
+    const origin = this.map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
+    L.DomUtil.setPosition(this.canvas, origin);
+    this.deviceWidth = Math.round(width * ratio);
+    this.deviceHeight = Math.round(height * ratio);
+    if (this.canvas.width !== this.deviceWidth || this.canvas.height !== this.deviceHeight) {
+      this.canvas.width = this.deviceWidth;
+      this.canvas.height = this.deviceHeight;
       this.canvas.style.width = `${width}px`;
       this.canvas.style.height = `${height}px`;
     }
+    const pixelOrigin = this.map.getPixelOrigin();
+    this.ratio = ratio;
+    this.tile = Math.round(TILE * ratio);
+    this.columns = Math.ceil(this.deviceWidth / this.tile);
+    this.scale = this.map.getZoomScale(this.map.getZoom(), 0);
+    this.shiftX = pixelOrigin.x + origin.x;
+    this.shiftY = pixelOrigin.y + origin.y;
     const context = this.canvas.getContext('2d');
     if (!context) return;
-    context.clearRect(0, 0, deviceWidth, deviceHeight);
-    const scale = this.map.getZoomScale(this.map.getZoom(), 0);
-    const pixelOrigin = this.map.getPixelOrigin();
-    const shiftX = pixelOrigin.x + this.origin.x;
-    const shiftY = pixelOrigin.y + this.origin.y;
+    context.clearRect(0, 0, this.deviceWidth, this.deviceHeight);
+    const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
     for (const marker of this.markers) {
-      const [w, h] = marker.icon.size;
-      const left = Math.round(marker.x0 * scale) - shiftX - marker.icon.anchor[0];
-      const top = Math.round(marker.y0 * scale) - shiftY - marker.icon.anchor[1];
-      if (left >= width || top >= height || left + w <= 0 || top + h <= 0) continue;
-      const image = sprites
-        .get(marker.icon.url)
-        ?.at(Math.round(w * ratio), Math.round(h * ratio), this.schedule);
-      if (image) context.drawImage(image, Math.round(left * ratio), Math.round(top * ratio));
+      this.place(marker);
+      if (overlaps(marker.box, all)) this.drawMarker(context, marker);
+    }
+  }
+
+  /** Clears the changed boxes and draws, clipped to them, every marker that overlaps one, in order. */
+  private drawBoxes(boxes: Box[]): void {
+    const context = this.canvas.getContext('2d');
+    if (!context) return;
+    const bounds: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+    context.save();
+    context.beginPath();
+    for (const box of boxes) {
+      bounds.left = Math.min(bounds.left, box.left);
+      bounds.top = Math.min(bounds.top, box.top);
+      bounds.right = Math.max(bounds.right, box.right);
+      bounds.bottom = Math.max(bounds.bottom, box.bottom);
+      context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    }
+    context.clip();
+    for (const box of boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    for (const marker of this.markers) {
+      if (!overlaps(marker.box, bounds)) continue;
+      if (boxes.length === 1 || boxes.some((box) => overlaps(marker.box, box)))
+        this.drawMarker(context, marker);
+    }
+    context.restore();
+  }
+
+  private drawMarker(context: CanvasRenderingContext2D, marker: CanvasMarker): void {
+    const { box, icon } = marker;
+    const width = box.right - box.left;
+    const height = box.bottom - box.top;
+    const image = iconAt(icon.url)?.at(width, height);
+    if (image) context.drawImage(image, box.left, box.top);
+    else if (icon.color) {
+      const plain = plainPin(icon, icon.color, this.ratio);
+      if (plain) context.drawImage(plain, box.left, box.top);
     }
   }
 }

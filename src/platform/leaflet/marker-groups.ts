@@ -219,7 +219,7 @@ export class MarkerGroups implements MarkerLayer {
 
   /** A tap at a point of the map's container: runs the topmost canvas marker's tap there, if there is one. */
   tapAt(point: L.Point): boolean {
-    for (const group of [this.groups.player, this.groups.pins, this.groups.vehicles]) {
+    for (const group of this.topFirst()) {
       const canvas = group.canvas;
       const hit = canvas?.hitAt(point);
       if (canvas && hit) {
@@ -228,6 +228,10 @@ export class MarkerGroups implements MarkerLayer {
       }
     }
     return false;
+  }
+
+  private topFirst(): Group[] {
+    return [this.groups.player, this.groups.pins, this.groups.vehicles];
   }
 
   private openPopup(marker: GroupMarker): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
-import { keptIconImages } from '../../../src/platform/leaflet/canvas-markers';
+import { KEPT_UNUSED, keptIconImages } from '../../../src/platform/leaflet/icon-images';
 import type { LatLng, MapLayer, MapView, MarkerIcon, MarkerSpec } from '../../../src/platform/ports';
 
 const CENTER = { lat: -7.0747668, lng: -34.848535 };
@@ -59,16 +59,17 @@ describe('marker groups', () => {
     expect(icons()).toBe(1);
   });
 
-  it('keeps every icon image that a canvas draws, and at most 200 that none draws', async () => {
-    const drawn = Array.from({ length: 400 }, (_, n) =>
+  it('keeps every icon image that a canvas draws, and a bounded number that none draws', async () => {
+    const drawn = Array.from({ length: KEPT_UNUSED + 100 }, (_, n) =>
       view.addMarker({ position: FAR, icon: { ...PIN, url: `pin-${n}.png` }, group: 'pins' }),
     );
-    await settle();
+    // The images are asked for a few dozen per task.
+    for (let i = 0; i < 40; i++) await settle();
     expect(canvases()).toBe(1);
-    expect(keptIconImages()).toBeGreaterThanOrEqual(400);
+    expect(keptIconImages()).toBeGreaterThanOrEqual(KEPT_UNUSED + 100);
     for (const pin of drawn) view.removeLayer(pin);
     await settle();
-    expect(keptIconImages()).toBe(200);
+    expect(keptIconImages()).toBe(KEPT_UNUSED);
   });
 
   it('the canvas answers a tap on the topmost icon under the finger, and nothing beside the icons', async () => {

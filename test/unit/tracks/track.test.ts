@@ -130,6 +130,7 @@ describe('loadbalance', () => {
       size: [32, 37],
       anchor: [15, 37],
       popupAnchor: [-3, -76],
+      color: '#2eab5c',
     });
     expect(second?.popup).toBe('Data/Hora: 23/12 10:00 Velocidade: <b>7</b>');
     const box = { south: -7.1, west: -34.9, north: -7.097, east: -34.897 };

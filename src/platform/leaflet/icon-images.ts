@@ -1,0 +1,158 @@
+/**
+ * An icon image of the canvases, loaded once from its address and decoded off the main thread (`decode()`), so
+ * no draw ever waits for a decode.
+ */
+export class IconImage {
+  /** How many canvas markers draw it. */
+  users = 0;
+  failed = false;
+  private source: HTMLImageElement | null = null;
+  private readonly scaled = new Map<number, HTMLCanvasElement | ImageBitmap>();
+  /** Called once, when the image is there or has failed. */
+  private readonly listeners = new Set<(image: IconImage) => void>();
+
+  constructor(readonly url: string) {
+    toLoad.push(this);
+    if (toLoad.length === 1) setTimeout(startLoads, 0);
+  }
+
+  /** Asks for the image at its address. */
+  load(): void {
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = this.url;
+    image.decode().then(
+      () => this.arrived(image),
+      () => {
+        // decode() refuses some images the browser can still draw (an SVG of its own size, say).
+        if (image.complete && image.naturalWidth > 0) this.arrived(image);
+        else {
+          this.failed = true;
+          this.settled();
+        }
+      },
+    );
+  }
+
+  get ready(): boolean {
+    return this.source !== null;
+  }
+
+  /** Calls back once the image is there or has failed, unless that is already so. */
+  whenSettled(listener: (image: IconImage) => void): void {
+    if (!this.ready && !this.failed) this.listeners.add(listener);
+  }
+
+  forget(listener: (image: IconImage) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /**
+   * What to draw at that size in device pixels, or null while the image is not there (or never will be): the
+   * decoded raster image itself at its own size, else a copy made once, so no draw scales an image. The
+   * copy becomes an ImageBitmap where the browser has them: drawing one costs far less than drawing a canvas.
+   */
+  at(width: number, height: number): CanvasImageSource | null {
+    const source = this.source;
+    if (!source) return null;
+    // A decoded raster image at its own size draws as fast as a bitmap; an SVG would be drawn from its shapes.
+    if (
+      source.naturalWidth === width &&
+      source.naturalHeight === height &&
+      !/\.svg(?:[?#]|$)/i.test(this.url)
+    )
+      return source;
+    const key = width * 65536 + height;
+    const found = this.scaled.get(key);
+    if (found) return found;
+    const copy = document.createElement('canvas');
+    copy.width = width;
+    copy.height = height;
+    copy.getContext('2d')?.drawImage(source, 0, 0, width, height);
+    this.scaled.set(key, copy);
+    if (typeof createImageBitmap === 'function')
+      createImageBitmap(copy).then(
+        (bitmap) => this.scaled.set(key, bitmap),
+        () => {},
+      );
+    return copy;
+  }
+
+  private arrived(image: HTMLImageElement): void {
+    this.source = image;
+    this.settled();
+  }
+
+  private settled(): void {
+    for (const listener of this.listeners) listener(this);
+    this.listeners.clear();
+  }
+}
+
+/**
+ * Images wait to be asked for: a track's thousand addresses are handed to the browser a few dozen per task,
+ * after the frame that shows its pins, never all in the task that draws them.
+ */
+const toLoad: IconImage[] = [];
+const LOADS_PER_TASK = 50;
+
+function startLoads(): void {
+  let started = 0;
+  while (started < LOADS_PER_TASK && toLoad.length > 0) {
+    const image = toLoad.shift() as IconImage;
+    // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
+    if (image.users === 0) {
+      images.delete(image.url);
+      unused.delete(image.url);
+      continue;
+    }
+    image.load();
+    started += 1;
+  }
+  if (toLoad.length > 0) setTimeout(startLoads, 0);
+}
+
+/**
+ * The icon images by address, shared by every canvas: a new map or track loads none twice. Those no marker draws
+ * are kept up to a bound, the longest unused going first, so a day of track pins drawn again after LIMPAR finds
+ * its images decoded.
+ */
+const images = new Map<string, IconImage>();
+/** The addresses of the images no marker draws, the longest unused first. */
+const unused = new Set<string>();
+export const KEPT_UNUSED = 1500;
+
+/** The image of a marker drawn from now on. */
+export function useIcon(url: string): IconImage {
+  let found = images.get(url);
+  // One that failed is asked again by the next marker that wants it: the network may be back.
+  if (!found || (found.failed && found.users === 0)) {
+    found = new IconImage(url);
+    images.set(url, found);
+  }
+  found.users += 1;
+  unused.delete(url);
+  return found;
+}
+
+/** A marker no longer drawn lets go of its image. */
+export function releaseIcon(url: string): void {
+  const found = images.get(url);
+  if (!found || --found.users > 0) return;
+  unused.add(url);
+  for (const oldest of unused) {
+    if (unused.size <= KEPT_UNUSED) break;
+    unused.delete(oldest);
+    images.delete(oldest);
+  }
+}
+
+/** The image at an address, if the canvases hold it. */
+export function iconAt(url: string): IconImage | undefined {
+  return images.get(url);
+}
+
+/** How many icon images the canvases keep. */
+export function keptIconImages(): number {
+  return images.size;
+}

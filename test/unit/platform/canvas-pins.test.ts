@@ -1,0 +1,352 @@
+import type * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { leafletMap } from '../../../src/platform/leaflet';
+import {
+  iconAt,
+  KEPT_UNUSED,
+  keptIconImages,
+  releaseIcon,
+  useIcon,
+} from '../../../src/platform/leaflet/icon-images';
+import type { LatLng, MapLayer, MapView, MarkerGroup, MarkerIcon } from '../../../src/platform/ports';
+
+// The canvas marker layer with images that arrive late, in any order, or never: a fake 2D context records the
+// draws, a fake Image lets each test decide when (and whether) each address arrives, and animation frames run
+// only when a test says.
+
+const CENTER = { lat: -7.0747668, lng: -34.848535 };
+/** The map's middle, where CENTER lies, in the area's pixels. */
+const MID = { x: 195, y: 392 };
+
+let run = 0;
+/** Addresses of this test only: the image cache outlives a test. */
+const url = (name: string): string => `t${run}/${name}.png`;
+const pin = (name: string, color = '#fa3200'): MarkerIcon => ({
+  url: url(name),
+  size: [32, 37],
+  anchor: [15, 37],
+  popupAnchor: [-3, -76],
+  color,
+});
+
+interface Draw {
+  what: string;
+  x: number;
+  y: number;
+}
+
+/** Each canvas's recorded draws: an image by its address, a plain pin as `plain`. */
+const draws = new WeakMap<HTMLCanvasElement, Draw[]>();
+const contexts = new WeakMap<HTMLCanvasElement, unknown>();
+const images = new Map<string, { resolve: () => void; reject: () => void }>();
+
+class FakeImage {
+  decoding = '';
+  complete = false;
+  naturalWidth = 0;
+  naturalHeight = 0;
+  private address = '';
+  private readonly decoded: Promise<void>;
+  private settle = { resolve: () => {}, reject: () => {} };
+
+  constructor() {
+    this.decoded = new Promise((resolve, reject) => {
+      const arrived = (): void => {
+        [this.complete, this.naturalWidth, this.naturalHeight] = [true, 32, 37];
+        resolve();
+      };
+      this.settle = { resolve: arrived, reject };
+    });
+  }
+
+  set src(value: string) {
+    this.address = value;
+    images.set(value, this.settle);
+  }
+
+  get src(): string {
+    return this.address;
+  }
+
+  decode(): Promise<void> {
+    return this.decoded;
+  }
+}
+
+function recorder(canvas: HTMLCanvasElement): unknown {
+  const found = contexts.get(canvas);
+  if (found) return found;
+  const list: Draw[] = [];
+  draws.set(canvas, list);
+  const context = new Proxy(
+    {},
+    {
+      get: (_target, name) =>
+        name === 'drawImage'
+          ? (image: unknown, x: number, y: number) =>
+              list.push({ what: image instanceof FakeImage ? image.src : 'plain', x, y })
+          : () => {},
+      set: () => true,
+    },
+  );
+  contexts.set(canvas, context);
+  return context;
+}
+
+let frames: FrameRequestCallback[] = [];
+/** Runs the animation frames asked for so far, `ms` after the last ones. */
+function frame(ms = 100): void {
+  vi.advanceTimersByTime(ms);
+  const due = frames;
+  frames = [];
+  for (const callback of due) callback(performance.now());
+}
+
+let container: HTMLElement;
+let view: MapView;
+const leaflet = (): L.Map => (view as unknown as { map: L.Map }).map;
+/** Lets decodes, batches, moves between elements and canvas, and the image requests' tasks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 12; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+const layerDraws = (): Draw[] => {
+  const canvas = container.querySelector<HTMLCanvasElement>('canvas.map-canvas-markers');
+  return (canvas && draws.get(canvas)) || [];
+};
+/** The draws of the next frame. */
+function drawnInFrame(ms?: number): Draw[] {
+  const before = layerDraws().length;
+  frame(ms);
+  return layerDraws().slice(before);
+}
+const tapAt = (x: number, y: number): boolean =>
+  container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+const popupText = (): string | null | undefined =>
+  container.querySelector('.leaflet-popup-content')?.textContent;
+async function arrive(...names: string[]): Promise<void> {
+  for (const name of names) images.get(url(name))?.resolve();
+  await settle();
+}
+
+/** A point `dx`, `dy` pixels from CENTER at the map's zoom. */
+function offset(dx: number, dy: number): LatLng {
+  const map = leaflet();
+  const { lat, lng } = map.containerPointToLatLng([MID.x + dx, MID.y + dy]);
+  return { lat, lng };
+}
+
+/**
+ * `count` pins on a grid (no two overlap), left to right, row by row, from the top-left of the canvas, which
+ * reaches a quarter of the view beyond it on each side.
+ */
+function grid(count: number, name = (i: number) => `g${i}`): MapLayer[] {
+  return Array.from({ length: count }, (_, i) =>
+    view.addMarker({
+      position: offset(-270 + (i % 15) * 36, -540 + Math.floor(i / 15) * 39),
+      icon: pin(name(i)),
+      group: 'pins',
+    }),
+  );
+}
+
+/** Enough pins for a canvas, all at one place in its top-left corner, off the view. */
+function filler(): void {
+  for (let i = 0; i < 300; i++)
+    view.addMarker({ position: offset(-250, -500), icon: pin('filler'), group: 'pins' });
+}
+
+beforeEach(() => {
+  run += 1;
+  frames = [];
+  vi.useFakeTimers({ toFake: ['performance'] });
+  vi.stubGlobal('Image', FakeImage);
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+  vi.stubGlobal('cancelAnimationFrame', () => {});
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+    return recorder(this) as RenderingContext;
+  } as never);
+  container = document.createElement('div');
+  Object.defineProperty(container, 'clientWidth', { value: 390 });
+  Object.defineProperty(container, 'clientHeight', { value: 784 });
+  document.body.appendChild(container);
+  view = leafletMap.create(container, CENTER, 15);
+});
+
+afterEach(() => {
+  view.destroy();
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+});
+
+describe('canvas pins while their images arrive', () => {
+  it('draws every pin at once, plain until its image arrives, then only the tiles that changed', async () => {
+    grid(400, (i) => `g${i % 200}`);
+    await settle();
+    const first = drawnInFrame();
+    expect(first).toHaveLength(400);
+    expect(first.every((d) => d.what === 'plain')).toBe(true);
+
+    // Two images, each drawn by two pins, arrive while the pins around them wait for theirs: their tiles of
+    // the canvas are drawn once those come, or (once) 500 ms later, and nothing else is.
+    await arrive('g3', 'g150');
+    expect(layerDraws()).toHaveLength(400);
+    expect(drawnInFrame(16)).toEqual([]);
+    const next = drawnInFrame(500);
+    expect(
+      next
+        .filter((d) => d.what !== 'plain')
+        .map((d) => d.what)
+        .sort(),
+    ).toEqual([url('g150'), url('g150'), url('g3'), url('g3')]);
+    expect(next.length).toBeLessThan(100);
+    expect(frames).toHaveLength(0);
+
+    // Every image in any order: the first view costs each pin once plain and once with its image.
+    const order = Array.from({ length: 200 }, (_, i) => `g${(i * 37) % 200}`);
+    for (const name of order.slice(0, 100)) await arrive(name);
+    frame();
+    for (const name of order.slice(100, -1)) await arrive(name);
+    frame(16);
+    // The last image awaited is drawn at the next frame, with those still waiting.
+    await arrive(order.at(-1) as string);
+    const last = drawnInFrame(16).map((d) => d.what);
+    expect(last).toContain(url(order.at(-1) as string));
+    expect(last).not.toContain('plain');
+    expect(layerDraws().length).toBeLessThanOrEqual(3 * 400);
+    // A pan draws the whole layer again, each pin with its image.
+    leaflet().panBy([30, 20], { animate: false });
+    const panned = drawnInFrame();
+    expect(panned).toHaveLength(400);
+    expect(panned.some((d) => d.what === 'plain')).toBe(false);
+  });
+
+  it('overlapping pins keep their order when the lower one gets its image last', async () => {
+    for (const name of ['a', 'b', 'c'])
+      view.addMarker({ position: offset(name === 'c' ? 8 : 0, 0), icon: pin(name), group: 'pins' });
+    filler();
+    await settle();
+    frame();
+    await arrive('c');
+    await arrive('b');
+    frame();
+    await arrive('a');
+    // a lies under b and c: both are drawn again over it, in order; nothing else is.
+    expect(drawnInFrame().map((d) => d.what)).toEqual([url('a'), url('b'), url('c')]);
+  });
+
+  it('a failed image leaves the plain pin, even when the layer is drawn again', async () => {
+    const [failing] = grid(301);
+    expect(failing).toBeDefined();
+    await settle();
+    frame();
+    images.get(url('g0'))?.reject();
+    await settle();
+    expect(drawnInFrame()).toEqual([]);
+    leaflet().panBy([10, 0], { animate: false });
+    const again = drawnInFrame();
+    expect(again).toHaveLength(301);
+    expect(again.filter((d) => d.what === 'plain')).toHaveLength(301);
+  });
+
+  it('a tap on a plain pin opens its popup', async () => {
+    grid(300);
+    view.addMarker({ position: CENTER, icon: pin('late'), popup: 'Data/Hora: 10:00', group: 'pins' });
+    await settle();
+    frame();
+    tapAt(MID.x, MID.y - 10);
+    expect(popupText()).toBe('Data/Hora: 10:00');
+  });
+
+  it('moving a marker draws its old and new boxes only', async () => {
+    filler();
+    const moving = view.addMarker({ position: offset(-100, 0), icon: pin('moving'), group: 'pins' });
+    const still = view.addMarker({ position: offset(100, 0), icon: pin('still'), group: 'pins' });
+    await settle();
+    frame();
+    view.moveMarker(moving, offset(110, 0));
+    // Nothing is drawn in its old box; in the new one it lies under the later pin it now overlaps, drawn again.
+    const drawn = drawnInFrame();
+    expect(drawn).toHaveLength(2);
+    expect((drawn[1]?.x ?? 0) - (drawn[0]?.x ?? 0)).toBe(-10);
+    view.removeLayer(still);
+    expect(drawnInFrame().map((d) => d.x)).toEqual([drawn[0]?.x]);
+  });
+});
+
+describe('canvas hit testing', () => {
+  /** 301 markers of a group far off, so it is on a canvas, and one at a place with a tap. */
+  function group(name: MarkerGroup, at: LatLng, onTap: () => void): MapLayer {
+    for (let i = 0; i < 301; i++)
+      view.addMarker({ position: offset(-180, -340), icon: pin(`${name}-far`), group: name });
+    return view.addMarker({ position: at, icon: pin(name), group: name, onTap });
+  }
+
+  it('finds the marker after a pan, a zoom, a move and a removal', async () => {
+    const mapTap = vi.fn();
+    view.onTap(mapTap);
+    const tapped = vi.fn();
+    const marker = group('pins', CENTER, tapped);
+    await settle();
+    frame();
+    const cases: [string, () => void, { x: number; y: number }, { x: number; y: number }][] = [
+      ['pan', () => leaflet().panBy([100, 60], { animate: false }), { x: -100, y: -60 }, { x: 0, y: 0 }],
+      ['zoom', () => view.setView(offset(-100, -60), 17), { x: 0, y: 0 }, { x: -30, y: 0 }],
+      ['move', () => view.moveMarker(marker, offset(-120, 40)), { x: -120, y: 40 }, { x: 0, y: 0 }],
+    ];
+    for (const [name, change, hit, miss] of cases) {
+      change();
+      frame();
+      tapped.mockClear();
+      mapTap.mockClear();
+      // The pin's box is 32 x 37 above its tip.
+      tapAt(MID.x + hit.x, MID.y + hit.y - 10);
+      const onMarker = [tapped.mock.calls.length, mapTap.mock.calls.length];
+      tapAt(MID.x + miss.x, MID.y + miss.y - 10);
+      expect([name, onMarker, tapped.mock.calls.length, mapTap.mock.calls.length]).toEqual([
+        name,
+        [1, 0],
+        1,
+        1,
+      ]);
+    }
+    view.removeLayer(marker);
+    tapped.mockClear();
+    tapAt(MID.x - 120, MID.y + 30);
+    expect(tapped).not.toHaveBeenCalled();
+  });
+
+  it('a player marker lies over pins, pins over vehicles', async () => {
+    const taps: string[] = [];
+    group('vehicles', CENTER, () => taps.push('vehicle'));
+    group('pins', CENTER, () => taps.push('pin'));
+    group('player', offset(40, 0), () => taps.push('player'));
+    group('vehicles', offset(40, 0), () => taps.push('vehicle'));
+    await settle();
+    frame();
+    tapAt(MID.x, MID.y - 10);
+    tapAt(MID.x + 40, MID.y - 10);
+    expect(taps).toEqual(['pin', 'player']);
+  });
+});
+
+describe('the icon image cache', () => {
+  it('keeps the images no marker draws up to its bound, evicting the longest unused first', () => {
+    // As many let go as the bound holds: earlier images are gone, these are the unused ones, oldest first.
+    const names = Array.from({ length: KEPT_UNUSED }, (_, i) => url(`c${i}`));
+    for (const name of names) useIcon(name);
+    for (const name of names) releaseIcon(name);
+    const kept = keptIconImages();
+    // The first one drawn again and let go: now the most recently unused.
+    useIcon(url('c0'));
+    releaseIcon(url('c0'));
+    useIcon(url('new'));
+    releaseIcon(url('new'));
+    expect(keptIconImages()).toBe(kept);
+    expect(['c0', 'c1', 'c2', 'new'].map((name) => iconAt(url(name)) !== undefined)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+});
