@@ -270,6 +270,23 @@ describe('salva_dispositivo.php', () => {
   });
 
   it.each([
+    ['veiculo', 120],
+    ['nome', 80],
+    ['placa', 20],
+    ['contato', 120],
+    ['email', 254],
+    ['telefone', 40],
+    ['informacoes', 2000],
+  ])('takes %s up to %i characters and refuses one more', async (field, limit) => {
+    const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
+    const before = vehicles();
+    const text = (n: number) => (field === 'email' ? `${'e'.repeat(n - 5)}@x.br` : 'ç'.repeat(n));
+    await expectRefused(await save(details({ [field]: text(limit + 1) })), 400);
+    expect(vehicles()).toEqual(before);
+    expect((await save(details({ [field]: text(limit) }))).status).toBe(200);
+  });
+
+  it.each([
     ['38214', 38214],
     [' 38214,5 ', 38214.5],
     ['38214.5', 38214.5],

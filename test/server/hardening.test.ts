@@ -124,6 +124,23 @@ describe('guessing and flooding', () => {
     }
   });
 
+  it.each([
+    ['novocliente.php', 'registration_requests', ['nome', 'email', 'telefone', 'senha']],
+    ['indicar.php', 'referrals', ['nome', 'email', 'telefone', 'indicadopor']],
+  ] as const)('%s refuses any one field over 200 characters, storing nothing', async (form, table, names) => {
+    const other = await start({ simulate: false });
+    try {
+      const fields = Object.fromEntries(names.map((name) => [name, 'ç'.repeat(200)]));
+      const post = (values: Record<string, string>) =>
+        fetch(`${other.url}api/${form}?${new URLSearchParams(values)}`, { method: 'POST' });
+      for (const name of names) expect((await post({ ...fields, [name]: 'ç'.repeat(201) })).status).toBe(413);
+      expect(other.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+      expect((await post(fields)).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('bounds the public forms per field and per address', async () => {
     const other = await start({ simulate: false });
     try {

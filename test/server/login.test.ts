@@ -169,13 +169,16 @@ describe('password change', () => {
 });
 
 describe('pages', () => {
-  it('shows street.php coordinates escaped, under the page security headers', async () => {
-    const response = await fetch(
-      `${server.url}street.php?lat=${encodeURIComponent('<script>x</script>')}&lng=-34.8`,
-    );
+  it.each([
+    ['lat', { lat: '<script>x</script>', lng: '-34.8' }],
+    ['lng', { lat: '-7.07', lng: '<script>x</script>' }],
+    ['both', { lat: '"><img src=x onerror=alert(1)>', lng: '<script>x</script>' }],
+  ])('shows street.php coordinates escaped (hostile %s), under the page security headers', async (_c, q) => {
+    const response = await fetch(`${server.url}street.php?${new URLSearchParams(q)}`);
     const body = await response.text();
     expect(body).toContain('&#60;script&#62;x&#60;/script&#62;');
     expect(body).not.toContain('<script>');
+    expect(body).not.toContain('<img src=x');
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
