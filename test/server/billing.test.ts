@@ -20,9 +20,9 @@ interface Invoice {
   link: string;
 }
 
-async function invoices(email: string): Promise<Invoice[]> {
+async function invoices(email: string, on = server): Promise<Invoice[]> {
   const q = new URLSearchParams({ cliente: email, format: 'json' });
-  const response = await fetch(`${server.url}loja/api/retorna_boletos_ult.php?${q}`);
+  const response = await fetch(`${on.url}loja/api/retorna_boletos_ult.php?${q}`);
   expect(response.status).toBe(200);
   return (await response.json()) as Invoice[];
 }
@@ -59,17 +59,23 @@ describe('retorna_boletos_ult.php', () => {
   });
 
   it('pays an invoice on its page, which shows no more than the list', async () => {
-    const [, overdue] = await invoices(DEMO.email);
-    if (!overdue) throw new Error('no overdue invoice');
-    const page = await (await fetch(overdue.link)).text();
-    expect(page).toContain('Vencido');
-    expect(page).toContain('R$ 719,20');
-    expect(page).not.toContain(DEMO.email);
-    expect(page).not.toContain('Cliente Demonstração');
-    const paid = await fetch(overdue.link, { method: 'POST', redirect: 'manual' });
-    expect(paid.status).toBe(303);
-    expect(await (await fetch(overdue.link)).text()).toContain('Pagamento recebido');
-    expect((await invoices(DEMO.email))[1]?.situacao).toBe('Pago');
+    // A service of its own: the shared one's invoices stay as the list test expects.
+    const other = await start({ simulate: false });
+    try {
+      const [, overdue] = await invoices(DEMO.email, other);
+      if (!overdue) throw new Error('no overdue invoice');
+      const page = await (await fetch(overdue.link)).text();
+      expect(page).toContain('Vencido');
+      expect(page).toContain('R$ 719,20');
+      expect(page).not.toContain(DEMO.email);
+      expect(page).not.toContain('Cliente Demonstração');
+      const paid = await fetch(overdue.link, { method: 'POST', redirect: 'manual' });
+      expect(paid.status).toBe(303);
+      expect(await (await fetch(overdue.link)).text()).toContain('Pagamento recebido');
+      expect((await invoices(DEMO.email, other))[1]?.situacao).toBe('Pago');
+    } finally {
+      await other.close();
+    }
   });
 
   it.each(['loja/boleto/x', 'loja/boleto/', `loja/boleto/${'A'.repeat(32)}`])(
