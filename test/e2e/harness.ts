@@ -139,7 +139,7 @@ declare global {
  * clock that never ends (the screens' 1 s tick): it is left out once it has fired.
  */
 function settleProbe(): void {
-  const pending = new Set<ReturnType<typeof setTimeout>>();
+  const pending = new Set<number>();
   const later = window.setTimeout;
   let running: number | undefined;
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
@@ -160,7 +160,7 @@ function settleProbe(): void {
   // Taken back from the window: a named function here would get a helper the page lacks.
   const counted = window.setTimeout;
   const cancel = window.clearTimeout;
-  window.clearTimeout = ((id: ReturnType<typeof setTimeout>) => {
+  window.clearTimeout = ((id: number) => {
     pending.delete(id);
     cancel(id);
   }) as typeof clearTimeout;
