@@ -184,13 +184,18 @@ function watchRequests(page: Page): void {
 /**
  * Waits until the page is idle: no request in flight, no image loading, no short one-off timeout waiting
  * (so the map's refit 1000 ms after an answer is done), seen so on two looks in a row. Under `page.clock`
- * the timeouts wait for the test to run the clock, so only requests and images count there.
+ * the timeouts wait for the test to run the clock, so only requests and images count there. `requests: false`
+ * leaves out the requests, for a test that holds one unanswered on purpose.
  */
-export async function settled(page: Page, timeoutMs = 30_000): Promise<void> {
+export async function settled(
+  page: Page,
+  { requests = true, timeoutMs = 30_000 }: { requests?: boolean; timeoutMs?: number } = {},
+): Promise<void> {
   const count = inFlight.get(page) ?? { requests: 0 };
   const until = Date.now() + timeoutMs;
   for (let calm = 0; calm < 2; ) {
-    const underWay = count.requests + (await page.evaluate(() => window.__underWay?.() ?? 0));
+    const waiting = requests ? count.requests : 0;
+    const underWay = waiting + (await page.evaluate(() => window.__underWay?.() ?? 0));
     calm = underWay === 0 ? calm + 1 : 0;
     if (Date.now() > until) throw new Error(`page not idle after ${timeoutMs} ms (${underWay} under way)`);
     if (calm < 2) await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, closeBrowser, FROTA, startApp } from './harness';
+import { type App, closeBrowser, FROTA, settled, startApp } from './harness';
 import { MARKER, POSITIONS, positionsAnswer, tappableMarkers, type Vehicle } from './vehicles';
 
 // The live map in Chromium against the reference service: markers and the first fit, the 30 s refresh, the
@@ -19,7 +19,7 @@ async function signedInMap(app: App): Promise<Vehicle[]> {
     [MARKER, fleet.length] as const,
   );
   // The first fit is made again 1000 ms after the answer; a view change before then would be undone.
-  await app.page.waitForTimeout(1100);
+  await settled(app.page);
   return fleet;
 }
 

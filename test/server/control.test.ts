@@ -251,7 +251,8 @@ describe('alerts from hand-written reports', () => {
           odometerKm: 0,
           address: '',
         });
-      [30, 45, 50, 38, 40, 40.6, 41, 0, 60].forEach((speed, i) => report(7, i + 1, speed, i === 7));
+      for (const [i, speed] of [30, 45, 50, 38, 40, 40.6, 41, 0, 60].entries())
+        report(7, i + 1, speed, i === 7);
       report(6, 20, 120, true);
       const stored = db
         .prepare('SELECT vehicle_id, time, kind, detail, lat FROM alerts WHERE time < 100 ORDER BY time')
