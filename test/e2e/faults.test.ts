@@ -507,7 +507,7 @@ function listFlow(kind: ListKind): Flow {
       await openAfresh(page, kind.list, kind.table);
       return async () => {
         // The fuel list is asked for a moment after the screen opens, and put in place again later: both done.
-        await settled(page, { requests: fault !== 'hang' });
+        await settled(page, { loads: fault !== 'hang' });
         const built = await page.locator(`#${kind.table} th`, { hasText: kind.builtHeader }).count();
         if (fault === '[]') assert.equal(await rowCount(page, kind.table), 0, 'an empty list');
         else if (fault !== 'numbers' && built > 0)
@@ -856,7 +856,7 @@ async function runFault(app: App, flow: Flow, injector: Injector, fault: Fault):
   const check = await flow.act(app, fault);
   await hit;
   // The answer handled and the work it started done (a held request stays unanswered on purpose).
-  await settled(page, { requests: fault !== 'hang' });
+  await settled(page, { loads: fault !== 'hang' });
   const succeeds = flow.success !== undefined && PARSES.has(fault);
   const messages = await takeMessages(page);
   if (succeeds) {

@@ -128,8 +128,8 @@ export function openScreen(page: Page, name: string): Promise<void> {
 
 declare global {
   interface Window {
-    /** What the page still has under way: short one-off timeouts and images loading. */
-    __underWay?: () => number;
+    /** What the page still has under way: short one-off timeouts, and images loading unless told not. */
+    __underWay?: (images: boolean) => number;
   }
 }
 
@@ -165,9 +165,9 @@ function settleProbe(): void {
     cancel(id);
   }) as typeof clearTimeout;
   // Under `page.clock` the fake timers replace these (and run on them): the page's timeouts are the test's.
-  window.__underWay = () =>
+  window.__underWay = (images) =>
     (window.setTimeout === counted ? pending.size : 0) +
-    [...document.images].filter((image) => !image.complete).length;
+    (images ? [...document.images].filter((image) => !image.complete).length : 0);
 }
 
 const inFlight = new WeakMap<Page, { requests: number }>();
@@ -184,18 +184,18 @@ function watchRequests(page: Page): void {
 /**
  * Waits until the page is idle: no request in flight, no image loading, no short one-off timeout waiting
  * (so the map's refit 1000 ms after an answer is done), seen so on two looks in a row. Under `page.clock`
- * the timeouts wait for the test to run the clock, so only requests and images count there. `requests: false`
- * leaves out the requests, for a test that holds one unanswered on purpose.
+ * the timeouts wait for the test to run the clock, so only requests and images count there. `loads: false`
+ * leaves out requests and images, for a test that holds some unanswered on purpose.
  */
 export async function settled(
   page: Page,
-  { requests = true, timeoutMs = 30_000 }: { requests?: boolean; timeoutMs?: number } = {},
+  { loads = true, timeoutMs = 30_000 }: { loads?: boolean; timeoutMs?: number } = {},
 ): Promise<void> {
   const count = inFlight.get(page) ?? { requests: 0 };
   const until = Date.now() + timeoutMs;
   for (let calm = 0; calm < 2; ) {
-    const waiting = requests ? count.requests : 0;
-    const underWay = waiting + (await page.evaluate(() => window.__underWay?.() ?? 0));
+    const waiting = loads ? count.requests : 0;
+    const underWay = waiting + (await page.evaluate((images) => window.__underWay?.(images) ?? 0, loads));
     calm = underWay === 0 ? calm + 1 : 0;
     if (Date.now() > until) throw new Error(`page not idle after ${timeoutMs} ms (${underWay} under way)`);
     if (calm < 2) await new Promise((resolve) => setTimeout(resolve, 50));
