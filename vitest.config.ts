@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['test/setup.ts'],
+    // A service test starting a simulated day takes a second or two; several at once on a busy machine, more.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     ...(Number.isInteger(seed) ? { sequence: { shuffle: true, seed } } : {}),
   },
 });
