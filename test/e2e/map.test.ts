@@ -118,12 +118,13 @@ describe('live map', () => {
             heights.every((h) => h >= 44),
             `rows of 44 px at least: ${heights.join(', ')}`,
           );
+          // The tapped vehicle is one of those listed, and the list is its near set in the answer's order; two
+          // listed vehicles may have near sets of one size, so the size alone does not tell which was tapped.
+          const nearSet = (v: Vehicle) => fleet.filter((o) => near(o, v)).map((o) => o.placa);
           const listed = rows.map((placa) => byPlate.get(placa));
-          const tapped = listed.find((v) => v && fleet.filter((o) => near(o, v)).length === rows.length);
-          assert.ok(tapped, `a vehicle whose near set is ${rows.join(', ')}`);
-          assert.deepEqual(
-            rows,
-            fleet.filter((o) => near(o, tapped)).map((v) => v.placa),
+          assert.ok(
+            listed.some((v) => v && nearSet(v).join() === rows.join()),
+            `a listed vehicle whose near set is ${rows.join(', ')}`,
           );
         } else {
           sawInfo = true;
