@@ -615,7 +615,7 @@ async function pickedOnCleanMap(page: Page): Promise<void> {
     await page.waitForFunction(() => document.querySelector('#btnalto')?.hasAttribute('hidden'));
     // The map is built again; on a loaded machine its refit may come late, and a tap before it misses.
     await shown(page, MARKER);
-    await settled(page);
+    await settled(page, { loads: false });
   }
   await pickVehicle(page, ONIX.placa);
 }
