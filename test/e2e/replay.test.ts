@@ -15,13 +15,13 @@ const ONIX = 'QFA2B31';
 const PLAYER_MARKER = '#mapas1 .map-marker-group:nth-child(3) .leaflet-marker-icon';
 
 const readout = (page: Page) => page.locator('.replay-player [aria-live]').textContent();
-/** The player's vehicle marker: the one of its group without a popup of its own. */
+/** Resolves once the page has drawn `n` more frames of its own. */
 const afterFrames = (page: Page, n: number) =>
   page.evaluate(
     (count) => (window as unknown as { afterFrames: (n: number) => Promise<void> }).afterFrames(count),
     n,
   );
-
+/** The player's vehicle marker: the one of its group without a popup of its own. */
 const vehicleAt = (page: Page) =>
   page.locator(`${PLAYER_MARKER}:not([role="button"])`).evaluate((m: HTMLElement) => m.style.transform);
 
@@ -67,12 +67,16 @@ it('plays two replayed trips back with pause, scrubber, readout and the stop bet
     const start = await vehicleAt(page);
     await page.getByLabel('Velocidade').selectOption('300');
     await page.getByRole('button', { name: 'Reproduzir' }).tap();
+    // Playing: the vehicle moves, and the readout follows once it reaches the next report.
     await page.waitForFunction(
       ([selector, from]) =>
         (document.querySelector(selector) as HTMLElement | null)?.style.transform !== from,
       [`${PLAYER_MARKER}:not([role="button"])`, start] as const,
     );
-    assert.notEqual(await readout(page), first, 'the readout follows');
+    await page.waitForFunction(
+      (from) => document.querySelector('.replay-player [aria-live]')?.textContent !== from,
+      first,
+    );
     assert.match((await readout(page)) ?? '', /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d · \d+ km\/h$/);
 
     await page.getByRole('button', { name: 'Pausar' }).tap();
