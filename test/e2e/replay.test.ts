@@ -104,11 +104,18 @@ it('plays two replayed trips back with pause, scrubber, readout and the stop bet
     await page.getByRole('button', { name: 'Reproduzir' }).tap();
     await page.getByRole('button', { name: 'Voltar' }).tap();
     await page.locator('#data_inicial').waitFor();
-    // A frame asked for before the close may still come; after that, none.
-    await afterFrames(page, 2);
-    const before = await page.evaluate(() => (window as unknown as { frames: number }).frames);
+    // The screen change may still ask a few frames of its own; a player left running asks one every frame, so
+    // the page never falls quiet. Once quiet for 10 frames, it stays so.
+    const asked = () => page.evaluate(() => (window as unknown as { frames: number }).frames);
+    let before = await asked();
+    for (let i = 0; i < 20; i++) {
+      await afterFrames(page, 10);
+      const now = await asked();
+      if (now === before) break;
+      before = now;
+    }
     await afterFrames(page, 60);
-    assert.equal(await page.evaluate(() => (window as unknown as { frames: number }).frames), before);
+    assert.equal(await asked(), before);
     assert.deepEqual(app.errors, []);
   } finally {
     await app.close();
