@@ -59,19 +59,24 @@ export const registerLogin: RegisterRoutes = (router, service) => {
        updated_at = excluded.updated_at`,
   );
 
-  // Failed sign-ins, per e-mail and per address: guessing stops after a few a minute.
-  const failures = new RateLimit({ limit: 10, windowMs: 60_000, blockMs: 15 * 60_000 });
+  // Failed sign-ins. Per address: guessing from one place stops after a few a minute, whatever the e-mails. Per
+  // e-mail only at a far higher bound, so a guesser spread over many addresses is held, yet wrong passwords
+  // from elsewhere cannot lock the customer out of their own sign-in in a few tries. (A limit per e-mail and
+  // address would count a subset of the address's failures against the same bound, refusing nothing more.)
+  const byAddress = new RateLimit({ limit: 10, windowMs: 60_000, blockMs: 15 * 60_000 });
+  const byEmailAlone = new RateLimit({ limit: 100, windowMs: 60 * 60_000, blockMs: 15 * 60_000 });
 
   router.get('/rotavia/api/login.php', async (req) => {
     const q = req.query;
     const email = q.text('email').trim();
-    const keys = [`e:${email.toLowerCase()}`, `a:${req.remote}`];
+    const emailKey = email.toLowerCase();
     const now = Date.now();
-    if (keys.some((key) => failures.blocked(key, now))) {
+    if (byAddress.blocked(req.remote, now) || byEmailAlone.blocked(emailKey, now)) {
       return refuse(429, 'Muitas tentativas; tente de novo em alguns minutos');
     }
     const fail = (answer: 1 | 2) => {
-      for (const key of keys) failures.hit(key, now);
+      byAddress.hit(req.remote, now);
+      byEmailAlone.hit(emailKey, now);
       return json(answer);
     };
     const customer = byEmail.get(email) as
@@ -82,7 +87,7 @@ export const registerLogin: RegisterRoutes = (router, service) => {
     if (!versionAtLeast(q.text('version'), service.minAppVersion)) {
       return json({ newver: service.newVersionUrl ?? `${service.ownBase(req)}versao.html` });
     }
-    failures.clear(keys[0] as string);
+    byEmailAlone.clear(emailKey);
     recordDevice.run(
       customer.id,
       q.text('devid'),

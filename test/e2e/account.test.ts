@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, closeBrowser, DEMO, startApp } from './harness';
+import { type App, closeBrowser, DEMO, settled, startApp } from './harness';
 
 after(closeBrowser);
 
@@ -67,8 +67,8 @@ describe('account', () => {
       const sent = loginRequests(page);
       await load();
       await onIntro(page);
-      // The automatic sign-in would have opened login and sent its request within this wait.
-      await page.waitForTimeout(1500);
+      // The start's work done: an automatic sign-in would have opened login and sent its request by then.
+      await settled(page);
       assert.equal(await page.locator('.intro').count(), 1);
       assert.deepEqual(sent, []);
     }));

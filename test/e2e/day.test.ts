@@ -19,7 +19,11 @@ it(`${HOURS} hours of use on home leave heap, DOM, listeners, map layers and tim
   const [held, stillHeld] = [first, last].map((f) => f.heapKb - f.codeKb) as [number, number];
   assert.ok(stillHeld <= held * 1.1, `heap without the engine's code ${held} KB -> ${stillHeld} KB`);
   assert.ok(last.nodes <= first.nodes * 1.1, `DOM nodes ${first.nodes} -> ${last.nodes}`);
-  assert.ok(last.listeners <= first.listeners * 1.1, `listeners ${first.listeners} -> ${last.listeners}`);
+  // Without the tiles' own: how many tiles the view covers follows where the fleet stands.
+  assert.ok(
+    last.listeners <= first.listeners * 1.1,
+    `listeners but tiles ${first.listeners} -> ${last.listeners}`,
+  );
   assert.equal(last.layers, first.layers, 'map layers');
   assert.ok(last.timers <= first.timers, `timers ${first.timers} -> ${last.timers}`);
 });

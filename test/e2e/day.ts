@@ -1,11 +1,11 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { type App, openScreen, startApp } from './harness';
-import { BIKE, MARKER, pickVehicle } from './vehicles';
+import { type App, openScreen, settled, startApp } from './harness';
+import { BIKE, MARKER, pickVehicle, positionsAnswer } from './vehicles';
 
 // A day of use on `home`, hour by hour, in simulated time: the page's clock and the service's trackers moved
 // together, a refresh every 30 s, a recent track drawn and cleared and the other screens opened and left each
-// hour. After each hour, what the page holds: heap (after a collection), DOM nodes, listeners, map layers and
-// the timers still waiting. A leak shows as a series that keeps rising. The heap also holds the engine's code
+// hour. After each hour, with the map idle, what the page holds: heap (after a collection), DOM nodes,
+// listeners, map layers and the timers still waiting. A leak shows as a series that keeps rising. The heap also holds the engine's code
 // (bytecode, optimized code and its feedback), which grows for hours as ever more functions get hot, the
 // harness's own page scripts among them: it is told apart so the rest shows what the app keeps.
 
@@ -15,7 +15,9 @@ export interface HourFigures {
   /** The part of `heapKb` that is the engine's code. */
   codeKb: number;
   nodes: number;
+  /** The page's listeners but those of the map tiles in view, whose number follows where the view lies. */
   listeners: number;
+  tiles: number;
   layers: number;
   timers: number;
 }
@@ -83,6 +85,29 @@ async function codeKb(cdp: CDPSession): Promise<number> {
   return Math.round(bytes / 1024);
 }
 
+/** The map tiles in the page and the listeners they hold (each its load and error handlers). */
+async function tileListeners(cdp: CDPSession): Promise<{ tiles: number; listeners: number }> {
+  const { result } = await cdp.send('Runtime.evaluate', {
+    expression: "[...document.querySelectorAll('.leaflet-tile')]",
+    objectGroup: 'tiles',
+  });
+  const { result: items } = await cdp.send('Runtime.getProperties', {
+    objectId: result.objectId ?? '',
+    ownProperties: true,
+  });
+  let tiles = 0;
+  let listeners = 0;
+  for (const item of items) {
+    if (!/^\d+$/.test(item.name) || !item.value?.objectId) continue;
+    tiles++;
+    const held = await cdp.send('DOMDebugger.getEventListeners', { objectId: item.value.objectId });
+    listeners += held.listeners.length;
+  }
+  // Let go of every handle, or the tiles removed later would live on, their listeners counted.
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'tiles' });
+  return { tiles, listeners };
+}
+
 async function figures(page: Page, cdp: CDPSession, hour: number): Promise<HourFigures> {
   // The diagnostic log goes to the console, whose last 1,000 entries Chromium keeps for an inspector: a
   // bounded store of the browser's, not the app's, so it is emptied before each measure.
@@ -99,12 +124,14 @@ async function figures(page: Page, cdp: CDPSession, hour: number): Promise<HourF
     }),
     MARKER,
   );
+  const tiles = await tileListeners(cdp);
   return {
     hour,
     heapKb: Math.round(metric('JSHeapUsedSize') / 1024),
     codeKb: await codeKb(cdp),
     nodes: metric('Nodes'),
-    listeners: metric('JSEventListeners'),
+    listeners: metric('JSEventListeners') - tiles.listeners,
+    tiles: tiles.tiles,
     ...page_,
   };
 }
@@ -156,12 +183,16 @@ export async function simulateDay(hours: number, onHour?: (f: HourFigures) => vo
         await page.clock.runFor(1500);
       }
       await home(app);
+      let answered: Promise<unknown> = Promise.resolve();
       for (let elapsed = 0; elapsed < HOUR_MS; elapsed += REFRESH_MS) {
         server.sim.advance(REFRESH_MS);
+        if (elapsed + REFRESH_MS >= HOUR_MS) answered = positionsAnswer(page);
         await page.clock.runFor(REFRESH_MS);
       }
-      // The last refresh's answer in place.
-      await page.waitForTimeout(300);
+      // Read when the map is idle: the last refresh answered, and no tile or image still loading (each holds
+      // load handlers until it is in).
+      await answered;
+      await settled(page);
       const hourFigures = await figures(page, cdp, hour);
       series.push(hourFigures);
       onHour?.(hourFigures);
@@ -175,9 +206,10 @@ export async function simulateDay(hours: number, onHour?: (f: HourFigures) => vo
 
 /** The series as a table, one line an hour. */
 export function dayTable(series: HourFigures[]): string {
-  const head = 'hour | heap KB | of it code KB | DOM nodes | listeners | map layers | timers';
+  const head =
+    'hour | heap KB | of it code KB | DOM nodes | listeners but tiles | tiles | map layers | timers';
   const lines = series.map((f) =>
-    [f.hour, f.heapKb, f.codeKb, f.nodes, f.listeners, f.layers, f.timers].map(String).join(' | '),
+    [f.hour, f.heapKb, f.codeKb, f.nodes, f.listeners, f.tiles, f.layers, f.timers].map(String).join(' | '),
   );
   return [head, ...lines].join('\n');
 }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
+import { formatIsoDate } from '../../server/format';
 import { drawPolygon, POLYGON, triangleCorners } from './fence-map';
-import { type App, closeBrowser, DEMO, openScreen, runAction, startApp } from './harness';
+import { type App, closeBrowser, DEMO, openScreen, runAction, settled, startApp } from './harness';
 import { recordMessages, takeMessages } from './messages';
 import { MARKER, pickVehicle, positionsAnswer } from './vehicles';
 
@@ -164,9 +165,6 @@ interface Flow {
 
 const CLOCKED = new Set(['positions']);
 const ONIX = { id: 1, placa: 'QFA2B31' };
-const SETTLE_MS = 250;
-
-const settle = (page: Page) => page.waitForTimeout(SETTLE_MS);
 const shown = (page: Page, selector: string) => page.locator(selector).first().waitFor({ timeout: 5000 });
 async function absent(page: Page, selector: string): Promise<void> {
   assert.equal(await page.locator(selector).count(), 0, `${selector} is not shown`);
@@ -508,8 +506,8 @@ function listFlow(kind: ListKind): Flow {
     async act({ page }, fault) {
       await openAfresh(page, kind.list, kind.table);
       return async () => {
-        // The fuel list is asked for a moment after the screen opens, and put in place again later.
-        await page.waitForTimeout(kind.label === 'fuel' ? 1200 : 0);
+        // The fuel list is asked for a moment after the screen opens, and put in place again later: both done.
+        await settled(page, { loads: fault !== 'hang' });
         const built = await page.locator(`#${kind.table} th`, { hasText: kind.builtHeader }).count();
         if (fault === '[]') assert.equal(await rowCount(page, kind.table), 0, 'an empty list');
         else if (fault !== 'numbers' && built > 0)
@@ -617,7 +615,7 @@ async function pickedOnCleanMap(page: Page): Promise<void> {
     await page.waitForFunction(() => document.querySelector('#btnalto')?.hasAttribute('hidden'));
     // The map is built again; on a loaded machine its refit may come late, and a tap before it misses.
     await shown(page, MARKER);
-    await page.waitForTimeout(1000);
+    await settled(page, { loads: false });
   }
   await pickVehicle(page, ONIX.placa);
 }
@@ -702,9 +700,11 @@ const pinImages: Flow = {
 
 const NO_TRIPS = 'Nao foram encontrados registros para esse periodo.';
 
-async function tripSearch({ page }: App): Promise<void> {
+async function tripSearch(app: App): Promise<void> {
+  const { page } = app;
   await openAfresh(page, 'historico', 'data_inicial');
-  const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  // Yesterday on the service's clock, in its zone (Recife's), not in UTC.
+  const day = formatIsoDate(app.server.sim.now() - 86_400_000);
   await page.locator('#data_inicial').fill(day);
   await page.locator('#data_final').fill(day);
   await page.getByRole('button', { name: 'Gerar Lista de Viagens' }).tap();
@@ -855,7 +855,8 @@ async function runFault(app: App, flow: Flow, injector: Injector, fault: Fault):
   hit.catch(() => {});
   const check = await flow.act(app, fault);
   await hit;
-  await settle(page);
+  // The answer handled and the work it started done (a held request stays unanswered on purpose).
+  await settled(page, { loads: fault !== 'hang' });
   const succeeds = flow.success !== undefined && PARSES.has(fault);
   const messages = await takeMessages(page);
   if (succeeds) {
@@ -870,7 +871,7 @@ async function runFault(app: App, flow: Flow, injector: Injector, fault: Fault):
   const after = await takeMessages(page);
   assert.deepEqual(after, flow.success ? [flow.success] : [], 'the flow works again');
   await injector.release();
-  await settle(page);
+  await settled(page);
   assert.deepEqual(app.errors.slice(errorsBefore).map(String), [], 'no uncaught error');
 }
 

@@ -74,7 +74,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     timezoneId: 'America/Recife',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  await context.addInitScript(settleProbe);
   const page = await context.newPage();
+  watchRequests(page);
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   await options.beforeLoad?.(page);
@@ -126,4 +128,80 @@ export async function runAction(page: Page, action: string, arg?: string): Promi
 /** Opens a screen through the app's own action, as a control of a template does. */
 export function openScreen(page: Page, name: string): Promise<void> {
   return runAction(page, 'abrir_pagina', name);
+}
+
+declare global {
+  interface Window {
+    /** What the page still has under way: short one-off timeouts, and images loading unless told not. */
+    __underWay?: (images: boolean) => number;
+  }
+}
+
+/**
+ * Counts, in the page, the one-off timeouts of up to 2 s still waiting (the map's refit, a list's delayed
+ * draw) and the images still loading. A timeout re-armed from its own callback with the same delay is a
+ * clock that never ends (the screens' 1 s tick): it is left out once it has fired.
+ */
+function settleProbe(): void {
+  const pending = new Set<number>();
+  const later = window.setTimeout;
+  let running: number | undefined;
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const delay = Number(ms) || 0;
+    const id = later(() => {
+      pending.delete(id);
+      const outer = running;
+      running = delay;
+      try {
+        if (typeof fn === 'function') fn(...args);
+      } finally {
+        running = outer;
+      }
+    }, ms);
+    if (delay <= 2000 && running !== delay) pending.add(id);
+    return id;
+  }) as typeof setTimeout;
+  // Taken back from the window: a named function here would get a helper the page lacks.
+  const counted = window.setTimeout;
+  const cancel = window.clearTimeout;
+  window.clearTimeout = ((id: number) => {
+    pending.delete(id);
+    cancel(id);
+  }) as typeof clearTimeout;
+  // Under `page.clock` the fake timers replace these (and run on them): the page's timeouts are the test's.
+  window.__underWay = (images) =>
+    (window.setTimeout === counted ? pending.size : 0) +
+    (images ? [...document.images].filter((image) => !image.complete).length : 0);
+}
+
+const inFlight = new WeakMap<Page, { requests: number }>();
+
+function watchRequests(page: Page): void {
+  const count = { requests: 0 };
+  inFlight.set(page, count);
+  page.on('request', () => count.requests++);
+  const done = () => count.requests--;
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+}
+
+/**
+ * Waits until the page is idle: no request in flight, no image loading, no short one-off timeout waiting
+ * (so the map's refit 1000 ms after an answer is done), seen so on two looks in a row. Under `page.clock`
+ * the timeouts wait for the test to run the clock, so only requests and images count there. `loads: false`
+ * leaves out requests and images, for a test that holds some unanswered on purpose.
+ */
+export async function settled(
+  page: Page,
+  { loads = true, timeoutMs = 30_000 }: { loads?: boolean; timeoutMs?: number } = {},
+): Promise<void> {
+  const count = inFlight.get(page) ?? { requests: 0 };
+  const until = Date.now() + timeoutMs;
+  for (let calm = 0; calm < 2; ) {
+    const waiting = loads ? count.requests : 0;
+    const underWay = waiting + (await page.evaluate((images) => window.__underWay?.(images) ?? 0, loads));
+    calm = underWay === 0 ? calm + 1 : 0;
+    if (Date.now() > until) throw new Error(`page not idle after ${timeoutMs} ms (${underWay} under way)`);
+    if (calm < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { type App, closeBrowser, openScreen, runAction, startApp } from './harness';
+import { formatIsoDate } from '../../server/format';
+import { type App, closeBrowser, openScreen, runAction, settled, startApp } from './harness';
 import { MARKER, POSITIONS, tappableMarkers } from './vehicles';
 
 // Every text the service sends, made hostile on its way to the app: markup, scripts, addresses that run,
@@ -132,7 +133,7 @@ async function hostileApp(): Promise<App> {
   await app.signIn();
   await app.page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
   // The first fit is made again 1000 ms after the answer.
-  await app.page.waitForTimeout(1100);
+  await settled(app.page);
   return app;
 }
 
@@ -223,7 +224,8 @@ describe('hostile text from the service', () => {
 
       await openScreen(page, 'historico');
       await page.locator('#data_inicial').waitFor();
-      const day = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+      // Yesterday on the service's clock, in its zone (Recife's), not in UTC.
+      const day = formatIsoDate(app.server.sim.now() - 86_400_000);
       await page.locator('#data_inicial').fill(day);
       await page.locator('#data_final').fill(day);
       await page.getByRole('button', { name: 'Gerar Lista de Viagens' }).tap();
@@ -245,7 +247,7 @@ describe('hostile text from the service', () => {
       const pin = page.locator('#mapas1 .leaflet-marker-icon[style*="icones/pinos/"]');
       await pin.first().waitFor();
       // The fit is made again a moment after the pins come.
-      await page.waitForTimeout(1600);
+      await settled(page);
       await pin.last().tap();
       const popup = page.locator('#mapas1 .leaflet-popup-content');
       await popup.waitFor();
@@ -265,7 +267,8 @@ describe('hostile text from the service', () => {
       let opened = 0;
       app.context.on('page', () => opened++);
       await row.locator('td').first().tap();
-      await page.waitForTimeout(300);
+      // The tap handled and its work done: a page opened by then would have been counted.
+      await settled(page);
       assert.equal(opened, 0, 'no page opened for a link that is no web address');
       assert.deepEqual(app.errors, []);
     } finally {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, closeBrowser, FROTA, startApp } from './harness';
+import { type App, closeBrowser, FROTA, settled, startApp } from './harness';
 import { MARKER, POSITIONS, positionsAnswer, tappableMarkers, type Vehicle } from './vehicles';
 
 // The live map in Chromium against the reference service: markers and the first fit, the 30 s refresh, the
@@ -19,7 +19,7 @@ async function signedInMap(app: App): Promise<Vehicle[]> {
     [MARKER, fleet.length] as const,
   );
   // The first fit is made again 1000 ms after the answer; a view change before then would be undone.
-  await app.page.waitForTimeout(1100);
+  await settled(app.page);
   return fleet;
 }
 
@@ -118,12 +118,13 @@ describe('live map', () => {
             heights.every((h) => h >= 44),
             `rows of 44 px at least: ${heights.join(', ')}`,
           );
+          // The tapped vehicle is one of those listed, and the list is its near set in the answer's order; two
+          // listed vehicles may have near sets of one size, so the size alone does not tell which was tapped.
+          const nearSet = (v: Vehicle) => fleet.filter((o) => near(o, v)).map((o) => o.placa);
           const listed = rows.map((placa) => byPlate.get(placa));
-          const tapped = listed.find((v) => v && fleet.filter((o) => near(o, v)).length === rows.length);
-          assert.ok(tapped, `a vehicle whose near set is ${rows.join(', ')}`);
-          assert.deepEqual(
-            rows,
-            fleet.filter((o) => near(o, tapped)).map((v) => v.placa),
+          assert.ok(
+            listed.some((v) => v && nearSet(v).join() === rows.join()),
+            `a listed vehicle whose near set is ${rows.join(', ')}`,
           );
         } else {
           sawInfo = true;

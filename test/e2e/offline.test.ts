@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, type AppOptions, closeBrowser, DEMO, startApp } from './harness';
+import { type App, type AppOptions, closeBrowser, DEMO, settled, startApp } from './harness';
 
 after(closeBrowser);
 
@@ -69,8 +69,8 @@ describe('installable web app', () => {
       const failed = page.waitForEvent('requestfailed', (request) => request.url().includes('login.php'));
       await enter.tap();
       await failed;
-      // Give a wrongly shown message or screen change the time to appear.
-      await page.waitForTimeout(300);
+      // The failure handled and its work done: a wrongly shown message or screen change would be there.
+      await settled(page);
 
       assert.equal(await page.getByRole('alertdialog').count(), 0);
       assert.equal(await page.locator('#log_email').inputValue(), DEMO.email);

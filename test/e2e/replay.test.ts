@@ -15,6 +15,12 @@ const ONIX = 'QFA2B31';
 const PLAYER_MARKER = '#mapas1 .map-marker-group:nth-child(3) .leaflet-marker-icon';
 
 const readout = (page: Page) => page.locator('.replay-player [aria-live]').textContent();
+/** Resolves once the page has drawn `n` more frames of its own. */
+const afterFrames = (page: Page, n: number) =>
+  page.evaluate(
+    (count) => (window as unknown as { afterFrames: (n: number) => Promise<void> }).afterFrames(count),
+    n,
+  );
 /** The player's vehicle marker: the one of its group without a popup of its own. */
 const vehicleAt = (page: Page) =>
   page.locator(`${PLAYER_MARKER}:not([role="button"])`).evaluate((m: HTMLElement) => m.style.transform);
@@ -24,11 +30,15 @@ it('plays two replayed trips back with pause, scrubber, readout and the stop bet
     beforeLoad: async (page) => {
       await page.addInitScript(() => {
         const ask = window.requestAnimationFrame.bind(window);
-        const counted = window as unknown as { frames: number };
+        const counted = window as unknown as { frames: number; afterFrames: (n: number) => Promise<void> };
         counted.frames = 0;
         window.requestAnimationFrame = (callback) => {
           counted.frames++;
           return ask(callback);
+        };
+        // The page's own frames, drawn and not counted: a measure of time the page has had.
+        counted.afterFrames = async (n) => {
+          for (let i = 0; i < n; i++) await new Promise((done) => ask(() => done(undefined)));
         };
       });
     },
@@ -57,14 +67,21 @@ it('plays two replayed trips back with pause, scrubber, readout and the stop bet
     const start = await vehicleAt(page);
     await page.getByLabel('Velocidade').selectOption('300');
     await page.getByRole('button', { name: 'Reproduzir' }).tap();
-    await page.waitForTimeout(1500);
-    assert.notEqual(await vehicleAt(page), start, 'the vehicle moved');
-    assert.notEqual(await readout(page), first, 'the readout follows');
+    // Playing: the vehicle moves, and the readout follows once it reaches the next report.
+    await page.waitForFunction(
+      ([selector, from]) =>
+        (document.querySelector(selector) as HTMLElement | null)?.style.transform !== from,
+      [`${PLAYER_MARKER}:not([role="button"])`, start] as const,
+    );
+    await page.waitForFunction(
+      (from) => document.querySelector('.replay-player [aria-live]')?.textContent !== from,
+      first,
+    );
     assert.match((await readout(page)) ?? '', /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d · \d+ km\/h$/);
 
     await page.getByRole('button', { name: 'Pausar' }).tap();
     const paused = await vehicleAt(page);
-    await page.waitForTimeout(600);
+    await afterFrames(page, 30);
     assert.equal(await vehicleAt(page), paused, 'pause holds the place');
 
     const scrub = page.getByLabel('Posição na viagem');
@@ -87,10 +104,18 @@ it('plays two replayed trips back with pause, scrubber, readout and the stop bet
     await page.getByRole('button', { name: 'Reproduzir' }).tap();
     await page.getByRole('button', { name: 'Voltar' }).tap();
     await page.locator('#data_inicial').waitFor();
-    await page.waitForTimeout(300);
-    const before = await page.evaluate(() => (window as unknown as { frames: number }).frames);
-    await page.waitForTimeout(1500);
-    assert.equal(await page.evaluate(() => (window as unknown as { frames: number }).frames), before);
+    // The screen change may still ask a few frames of its own; a player left running asks one every frame, so
+    // the page never falls quiet. Once quiet for 10 frames, it stays so.
+    const asked = () => page.evaluate(() => (window as unknown as { frames: number }).frames);
+    let before = await asked();
+    for (let i = 0; i < 20; i++) {
+      await afterFrames(page, 10);
+      const now = await asked();
+      if (now === before) break;
+      before = now;
+    }
+    await afterFrames(page, 60);
+    assert.equal(await asked(), before);
     assert.deepEqual(app.errors, []);
   } finally {
     await app.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, startApp } from './harness';
+import { type App, closeBrowser, settled, startApp } from './harness';
 
 // Reports and invoices in Chromium against the reference service: a report of two vehicles in its sandboxed
 // frame, what a report's script can reach, and an unpaid invoice opened and paid.
@@ -160,7 +160,8 @@ describe('payments', () => {
       let popups = 0;
       context.on('page', () => popups++);
       await rows.nth(unpaid).locator('td').first().tap();
-      await page.waitForTimeout(300);
+      // The tap handled and its work done: a page opened by then would have been counted.
+      await settled(page);
       assert.equal(popups, 0);
     }));
 });

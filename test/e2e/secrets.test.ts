@@ -41,14 +41,15 @@ it('keeps the password and the session token out of the log, storage, caches and
     locale: 'pt-BR',
   });
   const logged: string[] = [];
-  let token = '';
+  // Every token handed out: the first sign-in's stays valid on the service after the automatic one.
+  const tokens: string[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (message) => logged.push(message.text()));
     page.on('response', async (response) => {
       if (!response.url().includes('login.php')) return;
       const answer = (await response.json().catch(() => null)) as { usuariologado?: string } | null;
-      if (typeof answer?.usuariologado === 'string') token = answer.usuariologado;
+      if (typeof answer?.usuariologado === 'string') tokens.push(answer.usuariologado);
     });
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Entrar no app' }).tap();
@@ -58,7 +59,8 @@ it('keeps the password and the session token out of the log, storage, caches and
     await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
     await page.reload();
     await page.locator('#mapas1 .leaflet-marker-icon').first().waitFor();
-    assert.match(token, /^[0-9a-f]{64}$/);
+    assert.ok(tokens.length > 0, 'a sign-in answered');
+    for (const token of tokens) assert.match(token, /^[0-9a-f]{64}$/);
     const stored = await page.evaluate(async () => {
       const entries: string[] = [];
       for (let i = 0; i < localStorage.length; i++) {
@@ -75,7 +77,7 @@ it('keeps the password and the session token out of the log, storage, caches and
       entries.push(document.cookie);
       return entries;
     });
-    for (const secret of [DEMO.password, token]) {
+    for (const secret of [DEMO.password, ...tokens]) {
       assert.equal(
         stored.filter((entry) => entry.includes(secret)).length,
         0,
@@ -87,7 +89,7 @@ it('keeps the password and the session token out of the log, storage, caches and
     await context.close();
     await server.close();
   }
-  const needles = [DEMO.password, token].flatMap((secret) => [
+  const needles = [DEMO.password, ...tokens].flatMap((secret) => [
     Buffer.from(secret, 'utf8'),
     Buffer.from(secret, 'utf16le'),
   ]);

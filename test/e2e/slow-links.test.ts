@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, closeBrowser, FROTA, startApp } from './harness';
+import { type App, closeBrowser, FROTA, settled, startApp } from './harness';
 
 // Slow and hanging links: the map adapter arriving late, a screen left within the second, and a per-client
 // server that takes the positions request and never answers.
@@ -97,7 +97,8 @@ describe('slow and hanging links', () => {
       await app.signIn();
       // The build ran at its second and asked for positions; the map itself waits for its code.
       await asked;
-      await page.waitForTimeout(500);
+      // The answer handled and its work done, the map's code still held back.
+      await settled(page, { loads: false });
       assert.equal(await page.locator('#mapas1.leaflet-container').count(), 0);
       release();
       await page.locator(MARKER).first().waitFor();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Request, Response } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, openScreen, startApp } from './harness';
+import { type App, closeBrowser, openScreen, settled, startApp } from './harness';
 import { BIKE, pickVehicle } from './vehicles';
 
 // Tracks and trips in Chromium against the reference service: a vehicle's recent track with its pins and its
@@ -228,7 +228,7 @@ describe('tracks and trips', () => {
       await page.locator('#mapas1 canvas.map-canvas-markers').waitFor({ state: 'attached' });
       assert.equal((await drawn(page)).pins, 0, 'no pin element above 300 pins');
       // Both fits done.
-      await page.waitForTimeout(1600);
+      await settled(page);
 
       const last = points.at(-1) as TrackPoint;
       const first = points[0] as TrackPoint;

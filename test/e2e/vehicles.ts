@@ -1,4 +1,5 @@
 import type { Page, Response } from 'playwright-core';
+import { settled } from './harness';
 
 // The vehicles on the live map, as the end-to-end tests find and tap them.
 
@@ -45,8 +46,9 @@ export async function tappableMarkers(page: Page): Promise<{ x: number; y: numbe
  */
 export async function pickVehicle(page: Page, placa?: string): Promise<void> {
   await page.locator(MARKER).first().waitFor();
-  // The first fit is made again 1000 ms after the answer; a tap before then may miss.
-  await page.waitForTimeout(1100);
+  // The first fit is made again 1000 ms after the answer; a tap before then may miss. Only the page's own
+  // timeouts count here: a test may hold a request unanswered while it picks.
+  await settled(page, { loads: false });
   const title = page.locator('#popupmap .pop-title');
   /** After a pick: true once the wanted vehicle's panel shows (through the near list if one came up). */
   const picked = async (): Promise<boolean> => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { FROTA, signIn, start } from './service';
 
@@ -9,17 +9,32 @@ import { FROTA, signIn, start } from './service';
 
 let server: RunningServer;
 let own: string;
+let ownId: number;
 let mine: { vehicle: number; position: [number, number]; fence: number; reminder: number; fill: number };
 let theirs: typeof mine;
 const SECRET = 'SEGREDO-DO-OUTRO';
 
 const TABLES = ['vehicles', 'fences', 'reminders', 'fuel_fills', 'commands', 'customers', 'invoices'];
 
-function snapshot(): string {
-  // A refused command is logged with its reason; only the executed ones change anything.
+/**
+ * Every table's rows; `ownPassword` leaves out the password of that customer, which a password change sets. A
+ * refused command is logged with its reason; only the executed ones change anything.
+ */
+function snapshot(ownPassword?: number): string {
   const rows = (table: string) =>
     table === 'commands' ? "SELECT * FROM commands WHERE outcome = 'executado'" : `SELECT * FROM ${table}`;
-  return JSON.stringify(TABLES.map((table) => server.db.prepare(`${rows(table)} ORDER BY id`).all()));
+  return JSON.stringify(
+    TABLES.map((table) =>
+      server.db
+        .prepare(`${rows(table)} ORDER BY id`)
+        .all()
+        .map((row) =>
+          table === 'customers' && (row as { id: number }).id === ownPassword
+            ? { ...(row as object), password_hash: '' }
+            : row,
+        ),
+    ),
+  );
 }
 
 function seedRecords(customerId: number, text: string): typeof mine {
@@ -60,13 +75,18 @@ function seedRecords(customerId: number, text: string): typeof mine {
   };
 }
 
+const customerOf = (email: string) =>
+  (server.db.prepare('SELECT id FROM customers WHERE email = ?').get(email) as { id: number }).id;
+
 beforeAll(async () => {
   server = await start();
   own = await signIn(server);
-  const customerOf = (email: string) =>
-    (server.db.prepare('SELECT id FROM customers WHERE email = ?').get(email) as { id: number }).id;
-  mine = seedRecords(customerOf('demo@rotavia.com.br'), 'meu registro');
+  ownId = customerOf('demo@rotavia.com.br');
   theirs = seedRecords(customerOf(FROTA.email), SECRET);
+});
+// Records of the test's own: a delete or a change in one test leaves the next its fixture, in any order.
+beforeEach(() => {
+  mine = seedRecords(ownId, 'meu registro');
 });
 afterAll(() => server.close());
 
@@ -251,13 +271,14 @@ describe.each(Object.entries(CALLS))('%s', (_name, spec) => {
   });
 
   it("with another customer's ids reads nothing and changes nothing", async () => {
-    if (spec.path === 'alterarsenhaapp.php') return;
-    const before = snapshot();
+    // A password change takes no ids: it may set the caller's own password and nothing else.
+    const passwordChange = spec.path === 'alterarsenhaapp.php';
+    const before = snapshot(passwordChange ? ownId : undefined);
     const answer = await call(spec, own, theirs);
     expect(answer.status).toBeLessThan(500);
     expect(leaks(answer.text)).toEqual([]);
-    if (spec.path !== 'api_grafico_new2.php') expect(emptyOrRefused(answer)).toBe(true);
-    expect(snapshot()).toBe(before);
+    if (!passwordChange && spec.path !== 'api_grafico_new2.php') expect(emptyOrRefused(answer)).toBe(true);
+    expect(snapshot(passwordChange ? ownId : undefined)).toBe(before);
   });
 
   it.each([

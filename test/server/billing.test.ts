@@ -24,17 +24,18 @@ interface Invoice {
 }
 
 /** The app's request: the e-mail and the format, then the session token. */
-function ask(email: string, token: string | undefined): Promise<Response> {
+function ask(email: string, token: string | undefined, on = server): Promise<Response> {
   const q = new URLSearchParams({ cliente: email, format: 'json' });
   if (token !== undefined) q.set('cliente_id', token);
-  return fetch(`${server.url}loja/api/retorna_boletos_ult.php?${q}`);
+  return fetch(`${on.url}loja/api/retorna_boletos_ult.php?${q}`);
 }
 
 async function invoices(
   email: string,
   token = email === FROTA.email ? tokens.frota : tokens.demo,
+  on = server,
 ): Promise<Invoice[]> {
-  const response = await ask(email, token);
+  const response = await ask(email, token, on);
   expect(response.status).toBe(200);
   return (await response.json()) as Invoice[];
 }
@@ -80,17 +81,24 @@ describe('retorna_boletos_ult.php', () => {
   });
 
   it('pays an invoice on its page, which shows no more than the list', async () => {
-    const [, overdue] = await invoices(DEMO.email);
-    if (!overdue) throw new Error('no overdue invoice');
-    const page = await (await fetch(overdue.link)).text();
-    expect(page).toContain('Vencido');
-    expect(page).toContain('R$ 719,20');
-    expect(page).not.toContain(DEMO.email);
-    expect(page).not.toContain('Cliente Demonstração');
-    const paid = await fetch(overdue.link, { method: 'POST', redirect: 'manual' });
-    expect(paid.status).toBe(303);
-    expect(await (await fetch(overdue.link)).text()).toContain('Pagamento recebido');
-    expect((await invoices(DEMO.email))[1]?.situacao).toBe('Pago');
+    // A service of its own: the shared one's invoices stay as the list test expects.
+    const other = await start({ simulate: false });
+    try {
+      const token = await signIn(other, DEMO);
+      const [, overdue] = await invoices(DEMO.email, token, other);
+      if (!overdue) throw new Error('no overdue invoice');
+      const page = await (await fetch(overdue.link)).text();
+      expect(page).toContain('Vencido');
+      expect(page).toContain('R$ 719,20');
+      expect(page).not.toContain(DEMO.email);
+      expect(page).not.toContain('Cliente Demonstração');
+      const paid = await fetch(overdue.link, { method: 'POST', redirect: 'manual' });
+      expect(paid.status).toBe(303);
+      expect(await (await fetch(overdue.link)).text()).toContain('Pagamento recebido');
+      expect((await invoices(DEMO.email, token, other))[1]?.situacao).toBe('Pago');
+    } finally {
+      await other.close();
+    }
   });
 
   it.each(['loja/boleto/x', 'loja/boleto/', `loja/boleto/${'A'.repeat(32)}`])(

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
-import { odometerKm } from '../../server/control';
+import type { Service } from '../../server/context';
+import { odometerKm, registerControl } from '../../server/control';
+import { Router } from '../../server/http';
+import type { ReportWatcher, Simulator } from '../../server/simulator/trackers';
 import { FROTA, positions, post, signIn, start, type VehicleRecord } from './service';
 
 // A working day in João Pessoa, so the fleet is out.
@@ -256,15 +259,32 @@ describe('enviacomandos.php', () => {
   });
 
   it('a cut parked vehicle does not leave until released', async () => {
-    // The far truck stands at the depot for its first 50 minutes.
-    const truck = 5;
-    expect(vehicleRow(truck).speed).toBe(0);
-    await command(truck, 'cortar');
-    const parked = vehicleRow(truck);
-    server.sim.advance(3 * 60 * MINUTE);
-    expect(vehicleRow(truck)).toEqual(parked);
-    await command(truck, 'liberar');
-    untilDriving(truck);
+    // A service of its own, its clock at START: the far truck stands at the depot for its first 50 minutes,
+    // whatever the shared service's clock has come to.
+    vi.useFakeTimers({ toFake: ['Date'], now: START });
+    const other = await start({ sessionIdleDays: 3650 });
+    try {
+      const token = await signIn(other);
+      const send = (comando: string) =>
+        post(other, 'rotavia/api/enviacomandos.php', {
+          cliente_id: token,
+          dispositivo_id: '5',
+          comando,
+          ident: 'uuid-1 Android demo@rotavia.com.br',
+        });
+      const truck = () =>
+        other.db.prepare('SELECT speed, ignition, lat, lng FROM vehicles WHERE id = 5').get() as Row;
+      expect(truck().speed).toBe(0);
+      expect((await send('cortar')).status).toBe(200);
+      const parked = truck();
+      other.sim.advance(3 * 60 * MINUTE);
+      expect(truck()).toEqual(parked);
+      expect((await send('liberar')).status).toBe(200);
+      for (let i = 0; i < 720 && truck().speed === 0; i++) other.sim.advance(5000);
+      expect(truck().speed).toBeGreaterThan(0);
+    } finally {
+      await other.close();
+    }
   });
 
   it('warns once per excess of the limit, where it began', async () => {
@@ -292,6 +312,72 @@ describe('enviacomandos.php', () => {
     const zeroAt = server.sim.now();
     server.sim.advance(30 * MINUTE);
     expect(alertsSince(7, 'velocidade', zeroAt)).toEqual([]);
+  });
+});
+
+describe('alerts from hand-written reports', () => {
+  it('warns once per excess where it began, rounding the speed, and of an ignition while armed', async () => {
+    const other = await start({ simulate: false });
+    try {
+      // The alerts' watcher, fed reports of the test's own instead of the simulator's.
+      let watcher: ReportWatcher = () => {};
+      const sim = { watch: (w: ReportWatcher) => (watcher = w) } as unknown as Simulator;
+      const { db } = other;
+      db.prepare('UPDATE vehicles SET speed = 0, speed_limit = 40, alarm_armed = 1 WHERE id = 7').run();
+      db.prepare('UPDATE vehicles SET speed = 0, speed_limit = NULL, alarm_armed = 0 WHERE id = 6').run();
+      registerControl(new Router(other.url, () => {}), { db, sim } as unknown as Service);
+      const report = (vehicleId: number, time: number, speed: number, switchedOn = false) =>
+        watcher({
+          vehicleId,
+          positionId: time,
+          time,
+          lat: -7 - time / 1000,
+          lng: -34.8,
+          speed,
+          ignition: true,
+          switchedOn,
+          odometerKm: 0,
+          address: '',
+        });
+      for (const [i, speed] of [30, 45, 50, 38, 40, 40.6, 41, 0, 60].entries())
+        report(7, i + 1, speed, i === 7);
+      report(6, 20, 120, true);
+      const stored = db
+        .prepare('SELECT vehicle_id, time, kind, detail, lat FROM alerts WHERE time < 100 ORDER BY time')
+        .all();
+      expect(stored).toEqual([
+        {
+          vehicle_id: 7,
+          time: 2,
+          kind: 'velocidade',
+          detail: '45 km/h, acima do limite de 40 km/h',
+          lat: -7.002,
+        },
+        {
+          vehicle_id: 7,
+          time: 6,
+          kind: 'velocidade',
+          detail: '41 km/h, acima do limite de 40 km/h',
+          lat: -7.006,
+        },
+        {
+          vehicle_id: 7,
+          time: 8,
+          kind: 'ignicao',
+          detail: 'Ignição ligada com o sensor de ignição ativado',
+          lat: -7.008,
+        },
+        {
+          vehicle_id: 7,
+          time: 9,
+          kind: 'velocidade',
+          detail: '60 km/h, acima do limite de 40 km/h',
+          lat: -7.009,
+        },
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -325,8 +411,11 @@ describe('salva_dispositivo.php', () => {
     });
     // Empty optional fields are stored empty; the odometer counts on from the new reading.
     await save(details({ contato: '', email: '', telefone: '', informacoes: '', quilometragem: '20000' }));
-    untilDriving(4);
-    server.sim.advance(10 * MINUTE);
+    // Counts on from there once it has driven a kilometre, whenever in its day the clock now is.
+    const odometer = () =>
+      (server.db.prepare('SELECT odometer_km FROM vehicles WHERE id = 4').get() as { odometer_km: number })
+        .odometer_km;
+    for (let i = 0; i < 2160 && odometer() < 20001; i++) server.sim.advance(5000);
     const after = await record(4);
     expect(after).toMatchObject({ contato_nome: '', email: '', contato_fone: '', informacoes: '' });
     expect(Number(after.quilometragem)).toBeGreaterThan(20000);
@@ -380,6 +469,23 @@ describe('salva_dispositivo.php', () => {
     await save(details({ quilometragem: ' 40000,5 ' }));
     expect(km()).toBe(40000.5);
     expect((await record(4)).quilometragem).toBe('40000');
+  });
+
+  it.each([
+    ['veiculo', 120],
+    ['nome', 80],
+    ['placa', 20],
+    ['contato', 120],
+    ['email', 254],
+    ['telefone', 40],
+    ['informacoes', 2000],
+  ])('takes %s up to %i characters and refuses one more', async (field, limit) => {
+    const vehicles = () => server.db.prepare('SELECT * FROM vehicles').all();
+    const before = vehicles();
+    const text = (n: number) => (field === 'email' ? `${'e'.repeat(n - 5)}@x.br` : 'ç'.repeat(n));
+    await expectRefused(await save(details({ [field]: text(limit + 1) })), 400);
+    expect(vehicles()).toEqual(before);
+    expect((await save(details({ [field]: text(limit) }))).status).toBe(200);
   });
 
   it.each([

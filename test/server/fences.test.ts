@@ -115,15 +115,18 @@ describe('fence endpoints', () => {
     post(server, 'rotavia/api/add_cerca.php', fence(fields));
 
   it('creates with an empty id and lists the fence as sent; replaces it by its id', async () => {
-    expect(await listed('3')).toEqual([]);
+    const before = await listed('3');
     const created = await save();
     expect(created.status).toBe(200);
     const { id } = (await created.json()) as { id: string };
     // Every field as sent but the session token, the id as text.
     const { cliente_id: _, ...sent } = fence();
-    expect(await listed('3')).toEqual([{ ...sent, id }]);
+    expect(await listed('3')).toEqual([...before, { ...sent, id }]);
     expect((await save({ id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' })).status).toBe(200);
-    expect(await listed('3')).toMatchObject([{ id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' }]);
+    expect(await listed('3')).toMatchObject([
+      ...before,
+      { id, descricao: 'Obra', status: 'ATIVO', tipo: '', dias: '' },
+    ]);
   });
 
   it('lists the demo fence of the car, and nothing for a vehicle of another customer', async () => {
@@ -164,13 +167,11 @@ describe('fence endpoints', () => {
   });
 
   it('deletes the customer own fence', async () => {
-    const [mine] = await listed('3');
-    const answer = await post(server, 'rotavia/api/delete_cerca.php', {
-      id: mine?.id ?? '',
-      cliente_id: demo,
-    });
+    const before = await listed('3');
+    const { id } = (await (await save()).json()) as { id: string };
+    const answer = await post(server, 'rotavia/api/delete_cerca.php', { id, cliente_id: demo });
     expect(await answer.json()).toEqual({ ok: 1 });
-    expect(await listed('3')).toEqual([]);
+    expect(await listed('3')).toEqual(before);
   });
 });
 

@@ -96,8 +96,10 @@ describe('sessions', () => {
       const token = await signIn(other);
       clock.mockReturnValue(now + 36 * 3600_000);
       await expect(positions(other, token)).resolves.not.toHaveLength(0);
-      // The use above counts: two idle days from then.
-      clock.mockReturnValue(now + 36 * 3600_000 + 2 * 86_400_000 + 1000);
+      // The use above counts: past two days from the sign-in the session lives on, two idle days from the use.
+      clock.mockReturnValue(now + 2 * 86_400_000 + 3600_000);
+      await expect(positions(other, token)).resolves.not.toHaveLength(0);
+      clock.mockReturnValue(now + 2 * 86_400_000 + 3600_000 + 2 * 86_400_000 + 1000);
       await expect(positions(other, token)).rejects.toThrow('403');
       expect(other.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
       clock.mockRestore();
@@ -109,15 +111,31 @@ describe('sessions', () => {
 });
 
 describe('guessing and flooding', () => {
-  it('refuses sign-ins for a while after 10 failures a minute for one e-mail, the right password too', async () => {
+  it('refuses sign-ins for a while after 10 failures a minute from one address, the right password too', async () => {
     const other = await start({ simulate: false });
     try {
       for (let i = 0; i < 10; i++) expect(await login(other, DEMO.email, `errada ${i}`)).toBe(2);
       const locked = await fetch(loginUrl(other, DEMO.email, DEMO.password));
       expect(locked.status).toBe(429);
-      // Another customer signing in from elsewhere is not affected... but this test runs from one address,
-      // which also went past its limit: the address is refused too.
+      // Another customer from the same address too (other addresses: signin-limits.test.ts).
       expect((await fetch(loginUrl(other, FROTA.email, FROTA.password))).status).toBe(429);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['novocliente.php', 'registration_requests', ['nome', 'email', 'telefone', 'senha']],
+    ['indicar.php', 'referrals', ['nome', 'email', 'telefone', 'indicadopor']],
+  ] as const)('%s refuses any one field over 200 characters, storing nothing', async (form, table, names) => {
+    const other = await start({ simulate: false });
+    try {
+      const fields = Object.fromEntries(names.map((name) => [name, 'ç'.repeat(200)]));
+      const post = (values: Record<string, string>) =>
+        fetch(`${other.url}api/${form}?${new URLSearchParams(values)}`, { method: 'POST' });
+      for (const name of names) expect((await post({ ...fields, [name]: 'ç'.repeat(201) })).status).toBe(413);
+      expect(other.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+      expect((await post(fields)).status).toBe(200);
     } finally {
       await other.close();
     }
@@ -183,24 +201,26 @@ describe('database faults', () => {
     const file = join(dir, 'rotavia.db');
     const other = await start({ dbPath: file, simulate: false });
     const locker = new Database(file);
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
     try {
       const logged: string[] = [];
       locker.exec('BEGIN IMMEDIATE');
       other.sim.run(60, (message) => logged.push(message));
-      const started = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      // The requests were not held behind the lock's busy wait.
-      const t = Date.now();
-      await raw('GET', 'osm_tiles/1/0/0.png');
-      expect(Date.now() - t).toBeLessThan(1000);
-      expect(logged.length).toBeGreaterThan(0);
-      expect(logged[0]).toMatch(/^simulador: passo ignorado \(database is locked\)$/);
-      locker.exec('ROLLBACK');
       const clock = other.sim.now();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The tick's busy wait is real time: it must stay far under the connection's 5 s, which would hold
+      // every request behind it.
+      const t = performance.now();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(performance.now() - t).toBeLessThan(2500);
+      expect(logged).toEqual(['simulador: passo ignorado (database is locked)']);
+      expect(other.sim.now()).toBe(clock);
+      locker.exec('ROLLBACK');
+      await vi.advanceTimersByTimeAsync(1000);
       expect(other.sim.now()).toBeGreaterThan(clock);
-      expect(Date.now() - started).toBeGreaterThan(0);
+      expect(logged).toHaveLength(1);
     } finally {
+      other.sim.stop();
+      vi.useRealTimers();
       locker.close();
       await other.close();
     }

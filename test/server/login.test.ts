@@ -130,21 +130,25 @@ describe('settings', () => {
 
 describe('password change', () => {
   it('replaces the password: the old one fails and the new one signs in', async () => {
-    const token = (await login(FROTA.email, FROTA.password)).usuariologado;
-    const answer = await post(server, 'rotavia/api/alterarsenhaapp.php', {
-      senha: 'nova senha ç',
-      cliente_id: token,
-    });
-    expect(await answer.json()).toEqual({ ok: 1 });
-    expect(await login(FROTA.email, FROTA.password)).toBe(2);
-    expect(await login(FROTA.email, 'nova senha ç')).toHaveProperty('usuariologado');
-    const stored = server.db
-      .prepare('SELECT password_hash FROM customers WHERE email = ?')
-      .get(FROTA.email) as {
-      password_hash: string;
-    };
-    expect(stored.password_hash).toMatch(/^scrypt\$/);
-    expect(stored.password_hash).not.toContain('nova senha');
+    // A service of its own: the shared one's demo passwords stay as the other tests expect.
+    const other = await start({ simulate: false });
+    try {
+      const token = (await signIn(other, FROTA.email, FROTA.password)).usuariologado;
+      const answer = await post(other, 'rotavia/api/alterarsenhaapp.php', {
+        senha: 'nova senha ç',
+        cliente_id: token,
+      });
+      expect(await answer.json()).toEqual({ ok: 1 });
+      expect(await signIn(other, FROTA.email, FROTA.password)).toBe(2);
+      expect(await signIn(other, FROTA.email, 'nova senha ç')).toHaveProperty('usuariologado');
+      const stored = other.db
+        .prepare('SELECT password_hash FROM customers WHERE email = ?')
+        .get(FROTA.email) as { password_hash: string };
+      expect(stored.password_hash).toMatch(/^scrypt\$/);
+      expect(stored.password_hash).not.toContain('nova senha');
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses an empty password and an unknown session without JSON, changing nothing', async () => {
@@ -165,13 +169,16 @@ describe('password change', () => {
 });
 
 describe('pages', () => {
-  it('shows street.php coordinates escaped, under the page security headers', async () => {
-    const response = await fetch(
-      `${server.url}street.php?lat=${encodeURIComponent('<script>x</script>')}&lng=-34.8`,
-    );
+  it.each([
+    ['lat', { lat: '<script>x</script>', lng: '-34.8' }],
+    ['lng', { lat: '-7.07', lng: '<script>x</script>' }],
+    ['both', { lat: '"><img src=x onerror=alert(1)>', lng: '<script>x</script>' }],
+  ])('shows street.php coordinates escaped (hostile %s), under the page security headers', async (_c, q) => {
+    const response = await fetch(`${server.url}street.php?${new URLSearchParams(q)}`);
     const body = await response.text();
     expect(body).toContain('&#60;script&#62;x&#60;/script&#62;');
     expect(body).not.toContain('<script>');
+    expect(body).not.toContain('<img src=x');
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');

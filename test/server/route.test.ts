@@ -376,6 +376,100 @@ describe('route service', () => {
   });
 });
 
+describe('shortest ways on a small network', () => {
+  // A 3 x 3 grid of uneven blocks with one diagonal; every edge its own street.
+  const points: Point[] = [
+    { x: 0, y: 0 },
+    { x: 400, y: 0 },
+    { x: 800, y: 0 },
+    { x: 0, y: 300 },
+    { x: 400, y: 300 },
+    { x: 800, y: 300 },
+    { x: 0, y: 700 },
+    { x: 400, y: 650 },
+    { x: 800, y: 700 },
+  ];
+  const pairs: [number, number][] = [
+    [0, 1],
+    [1, 2],
+    [3, 4],
+    [4, 5],
+    [6, 7],
+    [7, 8],
+    [0, 3],
+    [3, 6],
+    [1, 4],
+    [4, 7],
+    [2, 5],
+    [5, 8],
+    [0, 4],
+  ];
+  const length = (a: number, b: number) =>
+    Math.hypot(
+      (points[b] as Point).x - (points[a] as Point).x,
+      (points[b] as Point).y - (points[a] as Point).y,
+    );
+  const grid: RoadNetwork = {
+    ...town,
+    roads: pairs.map(([a, b], i) => ({
+      name: `Rua ${i}`,
+      kind: 'rua',
+      points: [points[a], points[b]] as Point[],
+    })),
+    nodes: points,
+    edges: pairs.map(([a, b], i) => ({ a, b, road: i, length: length(a, b), startS: 0 })),
+    links: points.map((_, node) =>
+      pairs.flatMap(([a, b], edge) => (a === node ? [{ edge, to: b }] : b === node ? [{ edge, to: a }] : [])),
+    ),
+  };
+
+  // Node to node by Floyd-Warshall, then the best pair of ends: a search of its own, not the service's.
+  const between = points.map((_, i) => points.map((_, j) => (i === j ? 0 : Number.POSITIVE_INFINITY)));
+  for (const [a, b] of pairs) {
+    (between[a] as number[])[b] = length(a, b);
+    (between[b] as number[])[a] = length(a, b);
+  }
+  for (const k of points.keys())
+    for (const i of points.keys())
+      for (const j of points.keys()) {
+        const via = (between[i]?.[k] as number) + (between[k]?.[j] as number);
+        if (via < (between[i]?.[j] as number)) (between[i] as number[])[j] = via;
+      }
+  /** A point `f` of the way along edge `edge`: its ends with the distance to each. */
+  const on = (edge: number, f: number) => {
+    const [a, b] = pairs[edge] as [number, number];
+    const pa = points[a] as Point;
+    const pb = points[b] as Point;
+    return {
+      point: { x: pa.x + (pb.x - pa.x) * f, y: pa.y + (pb.y - pa.y) * f },
+      ends: [
+        [a, f * length(a, b)],
+        [b, (1 - f) * length(a, b)],
+      ] as [number, number][],
+    };
+  };
+  const expected = (from: ReturnType<typeof on>, to: ReturnType<typeof on>) =>
+    Math.min(
+      ...from.ends.flatMap(([s, toS]) => to.ends.map(([t, toT]) => toS + (between[s]?.[t] as number) + toT)),
+    );
+  const lngLat = (p: Point) => `${toLatLng(p).lng},${toLatLng(p).lat}`;
+
+  it.each([
+    ['along one street to the next block', [0, 0.5], [1, 0.3]],
+    ['across the grid, the diagonal in reach', [5, 0.7], [0, 0.2]],
+    ['from a side street to the far corner', [7, 0.9], [11, 0.6]],
+    ['to a point near the far end of its street', [6, 0.1], [4, 0.95]],
+    ['to a point near the near end of its street', [3, 0.5], [8, 0.1]],
+    ['round the block rather than back', [9, 0.5], [2, 0.5]],
+  ] as const)('answers the shortest length: %s', (_case, [e1, f1], [e2, f2]) => {
+    const from = on(e1, f1);
+    const to = on(e2, f2);
+    const { status, body } = ask(`v1/driving/${lngLat(from.point)};${lngLat(to.point)}`, '', grid);
+    expect(status).toBe(200);
+    expect(routeOf(body).distance).toBeCloseTo(expected(from, to), 0);
+  });
+});
+
 describe('route service over HTTP', () => {
   let server: RunningServer;
   beforeAll(async () => {

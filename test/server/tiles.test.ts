@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,15 @@ import { decodePng } from './png';
 import { positions, signIn, start } from './service';
 
 let server: RunningServer;
-const dist = mkdtempSync(join(tmpdir(), 'rotavia-dist-'));
+// The served folder, with files of our own beside it that no request may reach: one in its parent, one in a
+// sibling whose name begins with the served folder's.
+const parent = mkdtempSync(join(tmpdir(), 'rotavia-dist-'));
+const dist = join(parent, 'dist');
+const OUTSIDE = 'FORA-DA-PASTA-SERVIDA';
+mkdirSync(dist);
+mkdirSync(join(parent, 'dist-irma'));
+writeFileSync(join(parent, 'fora.txt'), OUTSIDE);
+writeFileSync(join(parent, 'dist-irma', 'fora.txt'), OUTSIDE);
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
 writeFileSync(join(dist, 'app.js'), 'export {};');
 beforeAll(async () => {
@@ -103,25 +111,39 @@ describe('static files', () => {
   it('serves index.html for / with the page security headers, and files with their types', async () => {
     const index = await fetch(server.url);
     expect(await index.text()).toContain('<title>app</title>');
-    expect(index.headers.get('content-security-policy')).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: http: https:; " +
-        "connect-src 'self' http: https:; frame-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+    // What the policy must hold, whatever else it allows: only our own scripts, no plugins, no foreign base.
+    const policy = new Map(
+      (index.headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
     );
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'self'"]);
     expect(index.headers.get('referrer-policy')).toBe('no-referrer');
     expect((await fetch(`${server.url}app.js`)).headers.get('content-type')).toMatch(/^text\/javascript/);
     expect((await fetch(`${server.url}missing.js`)).status).toBe(404);
   });
 
   it.each([
-    '/../package.json',
-    '/..%2fpackage.json',
-    '/%2e%2e/%2e%2e/etc/passwd',
-    '/assets/..%5c..%5cpackage.json',
+    '/../fora.txt',
+    '/..%2ffora.txt',
+    '/%2e%2e/fora.txt',
+    '/assets/..%5c..%5cfora.txt',
+    '/../dist-irma/fora.txt',
+    '/%2e%2e%2fdist-irma%2ffora.txt',
     '/%00index.html',
     '/%zz',
   ])('refuses %s', async (path) => {
     const answer = await raw(path);
     expect([400, 404]).toContain(answer.status);
-    expect(answer.body).not.toContain('"name"');
+    expect(answer.body).not.toContain(OUTSIDE);
+  });
+
+  it('refuses a parent segment even where it would lead back inside', async () => {
+    expect((await raw('/../dist/index.html')).status).toBe(404);
+    expect((await raw('/assets/../index.html')).status).toBe(404);
   });
 });

@@ -34,10 +34,6 @@ const lng = fc.oneof(
   fc.constantFrom('', '181', '1e3', null, false),
   fc.jsonValue(),
 );
-const onGlobe = (value: unknown, limit: number) =>
-  (typeof value === 'string' ? value.trim() !== '' : typeof value === 'number') &&
-  Math.abs(Number(value)) <= limit;
-
 describe('positions answer', () => {
   const vehicle = fc.record(
     {
@@ -71,21 +67,18 @@ describe('positions answer', () => {
         fc.property(answers, (sequence) => {
           const fake = mapSetup();
           const view = homeWithMap(fake);
-          const placed = new Set<string>();
+          // Which records get a marker is the table below's; here, what holds for any answer.
+          const given = new Set<unknown>();
           for (const answer of sequence) {
             processacoordenadas(answer as never);
             const list = (answer as { dispositivo?: unknown })?.dispositivo;
-            if (!Array.isArray(list)) continue;
-            for (const record of list) {
-              if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
-              const r = record as Record<string, unknown>;
-              if (onGlobe(r.latitude, 90) && onGlobe(r.longitude, 180)) placed.add(fieldText(r.id));
-            }
+            if (Array.isArray(list)) for (const record of list) given.add(record);
           }
-          const ids = markers.listadoscarros.map((entry) => fieldText(entry.record.id));
+          const placed = markers.listadoscarros.map((entry) => entry.record);
+          for (const record of placed) expect(given).toContain(record);
+          const ids = placed.map((record) => JSON.stringify(String(record.id)));
           expect(new Set(ids).size).toBe(ids.length);
-          expect(new Set(ids)).toEqual(placed);
-          expect(view.markers()).toHaveLength(placed.size);
+          expect(view.markers()).toHaveLength(placed.length);
           for (const marker of view.markers()) {
             expect(Math.abs(marker.position.lat)).toBeLessThanOrEqual(90);
             expect(Math.abs(marker.position.lng)).toBeLessThanOrEqual(180);
@@ -98,6 +91,47 @@ describe('positions answer', () => {
     },
     LONG,
   );
+});
+
+describe('positions answer, coordinates', () => {
+  it('places a marker only for a position on the globe, as text or as a number', () => {
+    const fake = mapSetup();
+    const view = homeWithMap(fake);
+    const cases: [unknown, unknown, boolean][] = [
+      ['-7.0747', '-34.8485', true],
+      [-7.0747, -34.8485, true],
+      ['-90', '180', true],
+      ['90', '-180', true],
+      ['0', '0', true],
+      ['90.0001', '-34.8', false],
+      ['-7.07', '180.5', false],
+      ['', '-34.8', false],
+      [' ', '-34.8', false],
+      ['-7.07', '', false],
+      ['abc', '-34.8', false],
+      ['NaN', '-34.8', false],
+      ['Infinity', '-34.8', false],
+      ['-7.07', '1e3', false],
+      [null, '-34.8', false],
+      [true, '-34.8', false],
+      ['-7.07', { lng: 1 }, false],
+      [['-7.07'], '-34.8', false],
+    ];
+    processacoordenadas({
+      dispositivo: cases.map(([latitude, longitude], i) => ({ id: String(i + 1), latitude, longitude })),
+    } as never);
+    const placed = markers.listadoscarros.map((entry) => entry.record.id).sort();
+    const expected = cases.flatMap(([, , on], i) => (on ? [String(i + 1)] : [])).sort();
+    expect(placed).toEqual(expected);
+    expect(view.markers().map((m) => [m.position.lat, m.position.lng])).toEqual(
+      expect.arrayContaining([
+        [-7.0747, -34.8485],
+        [-90, 180],
+        [90, -180],
+        [0, 0],
+      ]),
+    );
+  });
 });
 
 describe('track answer', () => {
@@ -126,16 +160,15 @@ describe('track answer', () => {
         fc.property(answer, (value) => {
           const view = homeWithMap(mapSetup());
           const drawing = loadbalance(value);
+          // Which points are on the globe is the coordinates table's (the same reading); here, one pin each.
           const list = Array.isArray(value) ? value : [];
-          const placed = list.filter(
-            (p) =>
-              p &&
-              typeof p === 'object' &&
-              onGlobe((p as Record<string, unknown>).latitudeHemisphere, 90) &&
-              onGlobe((p as Record<string, unknown>).longitudeHemisphere, 180),
-          );
           const pins = view.markers().filter((m) => m.group === 'pins');
-          expect(pins).toHaveLength(placed.length);
+          expect(pins).toHaveLength(drawing.points.length);
+          expect(pins.length).toBeLessThanOrEqual(list.length);
+          for (const pin of pins) {
+            expect(Math.abs(pin.position.lat)).toBeLessThanOrEqual(90);
+            expect(Math.abs(pin.position.lng)).toBeLessThanOrEqual(180);
+          }
           let previous = { colorIndex: -1, number: 0 };
           drawing.points.forEach((drawn, i) => {
             expect(drawn.number).toBeGreaterThanOrEqual(1);
