@@ -219,7 +219,9 @@ describe('phone layout', () => {
         )
         .run(id);
       await openScreen(page, 'abastecimento');
-      await page.locator('#tabela_abastecimento td', { hasText: 'Tambaú' }).waitFor();
+      // The seeded fills have a station at Tambaú too: this one is told by its whole name.
+      const station = page.locator('#tabela_abastecimento td', { hasText: 'Epitácio Pessoa Tambaú' });
+      await station.waitFor();
       assert.deepEqual(await brokenWords(page, '#tabela_abastecimento'), [], 'fuel list: no word broken');
       const cells = await page
         .locator('#tabela_abastecimento tbody tr')
@@ -232,7 +234,7 @@ describe('phone layout', () => {
           }),
         );
       assert.deepEqual(overlaps(cells), [], 'fuel list: cells side by side');
-      const shown = await page.locator('#tabela_abastecimento td', { hasText: 'Tambaú' }).evaluate((td) => {
+      const shown = await station.evaluate((td) => {
         const row = td.closest('tr') as HTMLTableRowElement;
         return {
           date: row.cells[0]?.textContent,

@@ -31,9 +31,12 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
   }
 }
 
-/** Pauses the page's clock where it is: from here on its timers run only by `runFor`. */
+/**
+ * Pauses the page's clock a moment ahead: from there on its timers run only by `runFor`. The moment must still
+ * be ahead when the pause arrives, however busy the machine.
+ */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
 /**
