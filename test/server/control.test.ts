@@ -245,12 +245,15 @@ describe('enviacomandos.php', () => {
 
     expect((await command(MOTO, 'liberar')).status).toBe(200);
     const releasedAt = server.sim.now();
-    server.sim.advance(10_000);
+    // Released, it drives on: at once mid-trip, or at its next departure if its trip's time ran out meanwhile
+    // (which depends on where the earlier tests left the shared clock).
+    untilDriving(MOTO);
     expect(vehicleRow(MOTO)).toMatchObject({ ignition: 1 });
-    expect(vehicleRow(MOTO).speed).toBeGreaterThan(0);
     // The alarm is armed on the motorcycle: starting again is an ignition alert, at that report's position.
     const switchedOn = server.db
-      .prepare('SELECT time, lat, lng FROM positions WHERE vehicle_id = ? AND time > ? ORDER BY time LIMIT 1')
+      .prepare(
+        'SELECT time, lat, lng FROM positions WHERE vehicle_id = ? AND time > ? AND ignition = 1 ORDER BY time LIMIT 1',
+      )
       .get(MOTO, releasedAt) as { time: number; lat: number; lng: number };
     expect(alertsSince(MOTO, 'ignicao', releasedAt)).toEqual([
       { ...switchedOn, detail: 'Ignição ligada com o sensor de ignição ativado' },
