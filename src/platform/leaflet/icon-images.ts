@@ -103,17 +103,16 @@ export class IconImage {
 }
 
 /**
- * Images wait to be asked for: a track's thousand addresses are handed to the browser a few milliseconds' worth
- * per task (each request costs the main thread its share, four times more on a slow phone), after the frame
- * that shows its pins, never all in the task that draws them.
+ * Images wait to be asked for: a track's thousand addresses are handed to the browser a dozen per task (each
+ * request costs the main thread a third of a millisecond when its microtask runs, four times that on a slow
+ * phone), after the frame that shows its pins, never all in the task that draws them.
  */
 const toLoad: IconImage[] = [];
-const LOADS_MS = 3;
+const LOADS_PER_TASK = 12;
 
 function startLoads(): void {
-  const start = performance.now();
   let started = 0;
-  while ((started === 0 || performance.now() - start < LOADS_MS) && toLoad.length > 0) {
+  while (started < LOADS_PER_TASK && toLoad.length > 0) {
     const image = toLoad.shift() as IconImage;
     // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
     if (image.users === 0) {
