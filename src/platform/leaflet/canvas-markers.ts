@@ -109,8 +109,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private readonly arrivedTiles = new Map<number, number>();
   /** Tiles drawn early, before their last image came. */
   private readonly earlyTiles = new Set<number>();
-  /** What one marker draw has cost lately, in ms. */
-  private drawMs = 0.01;
+  /** What one marker draw over arrived images has cost lately, in ms (clipped, dearer than a whole draw's). */
+  private drawMs = 0.05;
   /** The tiles' size in device pixels, and how many there are in a row. */
   private tile = TILE;
   private columns = 1;
@@ -357,13 +357,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
       this.drawAll();
       return;
     }
+    const start = performance.now();
     const boxes = this.dirty.splice(0);
     boxes.push(...this.readyTiles());
     if (boxes.length > 0) {
-      const start = performance.now();
       const drawn = this.drawBoxes(boxes);
-      // Measured over enough draws to mean something; a frame's few draws may fall between two clock ticks.
-      if (drawn >= 100) this.drawMs = Math.max(0.001, (performance.now() - start) / drawn);
+      // The frame's whole cost by draw (choosing the tiles too), over enough draws to mean something.
+      if (drawn >= 50) this.drawMs = Math.max(0.001, (performance.now() - start) / drawn);
     }
     // Tiles still waiting for images are looked at again at the next frame.
     if (this.arrivedTiles.size > 0) this.schedule();
