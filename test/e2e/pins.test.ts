@@ -37,8 +37,8 @@ declare global {
 
 /**
  * Records what the app draws on its marker canvases, through the browser's own drawing calls: each box's last
- * draw, forgotten when the whole canvas is cleared. At this pixel ratio a pin's image is drawn as it is; a
- * plain pin comes from a canvas.
+ * draw, forgotten when the whole canvas is cleared. At this pixel ratio a pin's image (or its bitmap) is drawn
+ * as it is; a plain pin comes from a canvas.
  */
 function recordPinCanvas(): void {
   const record = {
@@ -48,12 +48,22 @@ function recordPinCanvas(): void {
     images: new Set<string>(),
   };
   window.__pins = record;
+  // An image is drawn from the bitmap made of it: each bitmap knows the address it came from.
+  const addresses = new WeakMap<object, string>();
+  const createBitmap = window.createImageBitmap as (...args: unknown[]) => Promise<ImageBitmap>;
+  window.createImageBitmap = ((...args: unknown[]) =>
+    createBitmap(...args).then((bitmap) => {
+      const [source] = args;
+      if (source instanceof HTMLImageElement) addresses.set(bitmap, source.src);
+      return bitmap;
+    })) as typeof window.createImageBitmap;
   const prototype = CanvasRenderingContext2D.prototype;
   const drawImage = prototype.drawImage as (...args: unknown[]) => void;
   prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const [image, x, y] = args;
     if (this.canvas.classList.contains('map-canvas-markers')) {
-      const what = image instanceof HTMLImageElement ? image.src : 'plain';
+      const what =
+        image instanceof HTMLImageElement ? image.src : (addresses.get(image as object) ?? 'plain');
       record.draws += 1;
       if (record.first.length < 400) record.first.push(what);
       record.boxes.set(`${x},${y}`, what);

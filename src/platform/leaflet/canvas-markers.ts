@@ -11,8 +11,12 @@ import './canvas-markers.css';
  */
 const TILE = 128;
 const TILE_WAIT_MS = 500;
-/** Marker draws a frame spends on arrived images at most (one tile at least), so frames stay short. */
-const FRAME_DRAWS = 1000;
+/**
+ * Milliseconds a frame spends drawing arrived images at most (one tile at least), as the draws measured so far
+ * let it foresee: painting the canvas afterwards costs about as much again, so a frame stays short on a slow
+ * phone as on a fast one.
+ */
+const FRAME_MS = 4;
 
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
 const PADDING = 0.25;
@@ -105,6 +109,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private readonly arrivedTiles = new Map<number, number>();
   /** Tiles drawn early, before their last image came. */
   private readonly earlyTiles = new Set<number>();
+  /** What one marker draw over arrived images has cost lately, in ms (clipped, dearer than a whole draw's). */
+  private drawMs = 0.05;
   /** The tiles' size in device pixels, and how many there are in a row. */
   private tile = TILE;
   private columns = 1;
@@ -115,6 +121,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private shiftY = 0;
   private deviceWidth = 0;
   private deviceHeight = 0;
+  /** Where the map stood at the last full draw, as `viewKey` gives it. */
+  private drawnView = '';
 
   constructor(
     private readonly map: L.Map,
@@ -259,7 +267,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   /**
    * The tiles whose arrived images are drawn now: those no marker still waits over, and once those waiting long,
-   * as many as FRAME_DRAWS allows.
+   * as many as FRAME_MS allows.
    */
   private readyTiles(): Box[] {
     if (this.arrivedTiles.size === 0) return [];
@@ -275,11 +283,12 @@ export class CanvasMarkerLayer implements MarkerLayer {
       });
     }
     const ready: Box[] = [];
+    const budget = FRAME_MS / this.drawMs;
     let draws = 0;
     for (const [tile, since] of this.arrivedTiles) {
       if (blocked.has(tile) && (this.earlyTiles.has(tile) || now - since < TILE_WAIT_MS)) continue;
       const cost = markersOver.get(tile) ?? 0;
-      if (ready.length > 0 && draws + cost > FRAME_DRAWS) break;
+      if (ready.length > 0 && draws + cost > budget) break;
       draws += cost;
       if (blocked.has(tile)) this.earlyTiles.add(tile);
       this.arrivedTiles.delete(tile);
@@ -321,9 +330,18 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.canvas.style.visibility = 'hidden';
   }
 
+  /** After a move that leaves the view as it was (a second fit to the same box), the canvas is still right. */
   private redrawAll(): void {
+    if (!this.full && this.viewKey() === this.drawnView) return;
     this.full = true;
     this.schedule();
+  }
+
+  private viewKey(): string {
+    const size = this.map.getSize();
+    const pane = this.map.containerPointToLayerPoint([0, 0]);
+    const origin = this.map.getPixelOrigin();
+    return `${size.x} ${size.y} ${pane.x} ${pane.y} ${origin.x} ${origin.y} ${this.map.getZoom()} ${window.devicePixelRatio}`;
   }
 
   private schedule(): void {
@@ -339,15 +357,21 @@ export class CanvasMarkerLayer implements MarkerLayer {
       this.drawAll();
       return;
     }
+    const start = performance.now();
     const boxes = this.dirty.splice(0);
     boxes.push(...this.readyTiles());
-    if (boxes.length > 0) this.drawBoxes(boxes);
+    if (boxes.length > 0) {
+      const drawn = this.drawBoxes(boxes);
+      // The frame's whole cost by draw (choosing the tiles too), over enough draws to mean something.
+      if (drawn >= 50) this.drawMs = Math.max(0.001, (performance.now() - start) / drawn);
+    }
     // Tiles still waiting for images are looked at again at the next frame.
     if (this.arrivedTiles.size > 0) this.schedule();
   }
 
   private drawAll(): void {
     this.full = false;
+    this.drawnView = this.viewKey();
     this.dirty.length = 0;
     this.arrivedTiles.clear();
     this.earlyTiles.clear();
@@ -384,10 +408,11 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
   }
 
-  /** Clears the changed boxes and draws, clipped to them, every marker that overlaps one, in order. */
-  private drawBoxes(boxes: Box[]): void {
+  /** Clears the changed boxes and draws, clipped to them, every marker that overlaps one, in order: how many. */
+  private drawBoxes(boxes: Box[]): number {
     const context = this.canvas.getContext('2d');
-    if (!context) return;
+    if (!context) return 0;
+    let drawn = 0;
     const bounds: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
     context.save();
     context.beginPath();
@@ -402,10 +427,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
     for (const box of boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     for (const marker of this.markers) {
       if (!overlaps(marker.box, bounds)) continue;
-      if (boxes.length === 1 || boxes.some((box) => overlaps(marker.box, box)))
+      if (boxes.length === 1 || boxes.some((box) => overlaps(marker.box, box))) {
         this.drawMarker(context, marker);
+        drawn += 1;
+      }
     }
     context.restore();
+    return drawn;
   }
 
   private drawMarker(context: CanvasRenderingContext2D, marker: CanvasMarker): void {

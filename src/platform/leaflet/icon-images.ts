@@ -1,12 +1,15 @@
+const isSvg = (url: string): boolean => /\.svg(?:[?#]|$)/i.test(url);
+
 /**
- * An icon image of the canvases, loaded once from its address and decoded off the main thread (`decode()`), so
- * no draw ever waits for a decode.
+ * An icon image of the canvases, loaded once from its address and decoded off the main thread (`decode()`),
+ * then held as an ImageBitmap where the browser has them: an image element drawn on a canvas may be decoded
+ * again when the canvas is painted, on the main thread; a bitmap never is.
  */
 export class IconImage {
   /** How many canvas markers draw it. */
   users = 0;
   failed = false;
-  private source: HTMLImageElement | null = null;
+  private source: HTMLImageElement | ImageBitmap | null = null;
   private readonly scaled = new Map<number, HTMLCanvasElement | ImageBitmap>();
   /** Called once, when the image is there or has failed. */
   private readonly listeners = new Set<(image: IconImage) => void>();
@@ -22,7 +25,7 @@ export class IconImage {
     image.decoding = 'async';
     image.src = this.url;
     image.decode().then(
-      () => this.arrived(image),
+      () => this.decoded(image),
       () => {
         // decode() refuses some images the browser can still draw (an SVG of its own size, say).
         if (image.complete && image.naturalWidth > 0) this.arrived(image);
@@ -55,13 +58,11 @@ export class IconImage {
   at(width: number, height: number): CanvasImageSource | null {
     const source = this.source;
     if (!source) return null;
-    // A decoded raster image at its own size draws as fast as a bitmap; an SVG would be drawn from its shapes.
-    if (
-      source.naturalWidth === width &&
-      source.naturalHeight === height &&
-      !/\.svg(?:[?#]|$)/i.test(this.url)
-    )
-      return source;
+    // A raster image at its own size is drawn as it is; an SVG would be drawn from its shapes at each draw.
+    const element = 'naturalWidth' in source;
+    const ownWidth = element ? source.naturalWidth : source.width;
+    const ownHeight = element ? source.naturalHeight : source.height;
+    if (ownWidth === width && ownHeight === height && !(element && isSvg(this.url))) return source;
     const key = width * 65536 + height;
     const found = this.scaled.get(key);
     if (found) return found;
@@ -78,7 +79,19 @@ export class IconImage {
     return copy;
   }
 
-  private arrived(image: HTMLImageElement): void {
+  /** A raster image becomes a bitmap at its own size; an SVG (or a browser without bitmaps) stays an element. */
+  private decoded(image: HTMLImageElement): void {
+    if (typeof createImageBitmap !== 'function' || isSvg(this.url)) {
+      this.arrived(image);
+      return;
+    }
+    createImageBitmap(image).then(
+      (bitmap) => this.arrived(bitmap),
+      () => this.arrived(image),
+    );
+  }
+
+  private arrived(image: HTMLImageElement | ImageBitmap): void {
     this.source = image;
     this.settled();
   }
@@ -90,11 +103,12 @@ export class IconImage {
 }
 
 /**
- * Images wait to be asked for: a track's thousand addresses are handed to the browser a few dozen per task,
- * after the frame that shows its pins, never all in the task that draws them.
+ * Images wait to be asked for: a track's thousand addresses are handed to the browser a dozen per task (each
+ * request costs the main thread a third of a millisecond when its microtask runs, four times that on a slow
+ * phone), after the frame that shows its pins, never all in the task that draws them.
  */
 const toLoad: IconImage[] = [];
-const LOADS_PER_TASK = 50;
+const LOADS_PER_TASK = 12;
 
 function startLoads(): void {
   let started = 0;

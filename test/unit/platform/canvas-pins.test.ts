@@ -107,7 +107,7 @@ let view: MapView;
 const leaflet = (): L.Map => (view as unknown as { map: L.Map }).map;
 /** Lets decodes, batches, moves between elements and canvas, and the image requests' tasks run. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 12; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 24; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 const layerDraws = (): Draw[] => {
   const canvas = container.querySelector<HTMLCanvasElement>('canvas.map-canvas-markers');

@@ -63,8 +63,8 @@ describe('marker groups', () => {
     const drawn = Array.from({ length: KEPT_UNUSED + 100 }, (_, n) =>
       view.addMarker({ position: FAR, icon: { ...PIN, url: `pin-${n}.png` }, group: 'pins' }),
     );
-    // The images are asked for a few dozen per task.
-    for (let i = 0; i < 40; i++) await settle();
+    // The images are asked for a dozen per task.
+    for (let i = 0; i < 150; i++) await settle();
     expect(canvases()).toBe(1);
     expect(keptIconImages()).toBeGreaterThanOrEqual(KEPT_UNUSED + 100);
     for (const pin of drawn) view.removeLayer(pin);
