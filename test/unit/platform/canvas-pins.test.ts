@@ -9,6 +9,7 @@ import {
   useIcon,
 } from '../../../src/platform/leaflet/icon-images';
 import type { LatLng, MapLayer, MapView, MarkerGroup, MarkerIcon } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 // The canvas marker layer with images that arrive late, in any order, or never: a fake 2D context records the
 // draws, a fake Image lets each test decide when (and whether) each address arrives, and animation frames run
@@ -165,10 +166,7 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return recorder(this) as RenderingContext;
   } as never);
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { value: 390 });
-  Object.defineProperty(container, 'clientHeight', { value: 784 });
-  document.body.appendChild(container);
+  container = mapArea();
   view = leafletMap.create(container, CENTER, 15);
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import { GLIDE_MS } from '../../../src/platform/leaflet/glide';
 import type { LatLng, MapView, MarkerIcon } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 // The map adapter's glide, on real Leaflet with fake timers and animation frames: markers drawn as elements.
 
@@ -12,14 +13,6 @@ const ICON: MarkerIcon = { url: 'img/car.png', size: [20, 20], anchor: [0, 0], p
 let container: HTMLElement;
 let view: MapView;
 let reduced = false;
-
-function mapArea(): HTMLElement {
-  const area = document.createElement('div');
-  Object.defineProperty(area, 'clientWidth', { value: 390 });
-  Object.defineProperty(area, 'clientHeight', { value: 784 });
-  document.body.appendChild(area);
-  return area;
-}
 
 /** The marker element's place in the map pane, from its transform. */
 function place(index = 0): [number, number] {

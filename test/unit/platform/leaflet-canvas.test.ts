@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import { KEPT_UNUSED, keptIconImages } from '../../../src/platform/leaflet/icon-images';
 import type { LatLng, MapLayer, MapView, MarkerIcon, MarkerSpec } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 const CENTER = { lat: -7.0747668, lng: -34.848535 };
 const FAR = { lat: -7.2, lng: -35.1 };
@@ -12,10 +13,7 @@ let container: HTMLElement;
 let view: MapView;
 
 beforeEach(() => {
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { value: 390 });
-  Object.defineProperty(container, 'clientHeight', { value: 784 });
-  document.body.appendChild(container);
+  container = mapArea();
   view = leafletMap.create(container, CENTER, 15);
 });
 

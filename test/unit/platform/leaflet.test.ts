@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import type { MapView, MarkerIcon } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 const CENTER = { lat: -7.0747668, lng: -34.848535 };
 const ICON: MarkerIcon = { url: 'img/car.png', size: [95, 95], anchor: [95, 95], popupAnchor: [-3, -76] };
 
 let container: HTMLElement;
 let view: MapView;
-
-/** A laid-out map area, as on a 390 x 844 phone below the 60 px top bar. */
-function mapArea(): HTMLElement {
-  const area = document.createElement('div');
-  Object.defineProperty(area, 'clientWidth', { value: 390 });
-  Object.defineProperty(area, 'clientHeight', { value: 784 });
-  document.body.appendChild(area);
-  return area;
-}
 
 const icons = (): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
 /** Markers are drawn at the end of the task that added them, as one batch. */

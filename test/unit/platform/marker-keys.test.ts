@@ -3,6 +3,7 @@ import { leafletMap } from '../../../src/platform/leaflet';
 import type { ReachableMarker } from '../../../src/platform/leaflet/marker-groups';
 import { nextInDirection } from '../../../src/platform/leaflet/marker-keys';
 import type { LatLng, MapLayer, MapView, MarkerIcon } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 const CENTER = { lat: -7.0747668, lng: -34.848535 };
 const ICON: MarkerIcon = { url: 'car.png', size: [32, 32], anchor: [16, 16], popupAnchor: [0, -16] };
@@ -57,10 +58,7 @@ describe('the map as one Tab stop', () => {
   let view: MapView;
 
   beforeEach(() => {
-    container = document.createElement('div');
-    Object.defineProperty(container, 'clientWidth', { value: 390 });
-    Object.defineProperty(container, 'clientHeight', { value: 784 });
-    document.body.appendChild(container);
+    container = mapArea();
     view = leafletMap.create(container, CENTER, 15);
   });
 

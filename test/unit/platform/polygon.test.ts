@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import type { LatLng, MapLayer, MapView } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 const PROMPTS = { start: 'Comece', next: 'Continue', close: 'Feche' };
 
@@ -8,10 +9,7 @@ let container: HTMLElement;
 let view: MapView;
 
 beforeEach(() => {
-  container = document.createElement('div');
-  Object.defineProperty(container, 'clientWidth', { value: 390 });
-  Object.defineProperty(container, 'clientHeight', { value: 600 });
-  document.body.appendChild(container);
+  container = mapArea(600);
   view = leafletMap.create(container, { lat: -7.07, lng: -34.85 }, 15);
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import { routeAddress, routeGeometry } from '../../../src/platform/leaflet/route';
 import type { MapView, RouteLineSpec } from '../../../src/platform/ports';
+import { mapArea } from './map-area';
 
 const A = { lat: -7.1, lng: -34.9 };
 const B = { lat: -7.12, lng: -34.88 };
@@ -76,10 +77,7 @@ describe('route lines on the map', () => {
   const answered = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
   beforeEach(() => {
-    container = document.createElement('div');
-    Object.defineProperty(container, 'clientWidth', { value: 390 });
-    Object.defineProperty(container, 'clientHeight', { value: 784 });
-    document.body.appendChild(container);
+    container = mapArea();
     view = leafletMap.create(container, A, 14);
   });
 

@@ -1,0 +1,8 @@
+/** A laid-out map area, as on a 390 x 844 phone below the 60 px top bar: happy-dom lays nothing out itself. */
+export function mapArea(height = 784): HTMLElement {
+  const area = document.createElement('div');
+  Object.defineProperty(area, 'clientWidth', { value: 390 });
+  Object.defineProperty(area, 'clientHeight', { value: height });
+  document.body.appendChild(area);
+  return area;
+}
