@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { type App, openScreen, settled, startApp } from './harness';
-import { BIKE, MARKER, pickVehicle, positionsAnswer } from './vehicles';
+import { BIKE, MARKER, POSITIONS, pickVehicle } from './vehicles';
 
 // A day of use on `home`, hour by hour, in simulated time: the page's clock and the service's trackers moved
 // together, a refresh every 30 s, a recent track drawn and cleared and the other screens opened and left each
@@ -186,7 +186,11 @@ export async function simulateDay(hours: number, onHour?: (f: HourFigures) => vo
       let answered: Promise<unknown> = Promise.resolve();
       for (let elapsed = 0; elapsed < HOUR_MS; elapsed += REFRESH_MS) {
         server.sim.advance(REFRESH_MS);
-        if (elapsed + REFRESH_MS >= HOUR_MS) answered = positionsAnswer(page);
+        // Only that it has come in: its body, which the page has read, the browser may have let go already.
+        if (elapsed + REFRESH_MS >= HOUR_MS)
+          answered = page
+            .waitForResponse((r) => r.url().includes(POSITIONS) && r.ok())
+            .then((r) => r.finished());
         await page.clock.runFor(REFRESH_MS);
       }
       // Read when the map is idle: the last refresh answered, and no tile or image still loading (each holds
