@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, DEMO, startApp } from './harness';
+import { closeBrowser, DEMO, withApp } from './harness';
 
 // Every screen passes axe with no critical or serious violation, and the main roads work with the keyboard
 // alone: sign-in, a vehicle picked on the map, the filter.
@@ -11,16 +11,6 @@ const POSITIONS = 'return_coordenadas_app.php';
 const MARKER = '#mapas1 .leaflet-marker-icon';
 
 after(closeBrowser);
-
-async function withApp(run: (app: App) => Promise<void>): Promise<void> {
-  const app = await startApp();
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
 
 /** Presses Tab until the focus is on an element matching `selector`; fails if it never gets there. */
 async function tabTo(page: Page, selector: string, limit = 40): Promise<void> {

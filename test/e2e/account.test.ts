@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { type App, closeBrowser, DEMO, settled, startApp } from './harness';
+import { closeBrowser, DEMO, settled, withApp } from './harness';
 
 after(closeBrowser);
-
-async function withApp(run: (app: App) => Promise<void>, options?: Parameters<typeof startApp>[0]) {
-  const app = await startApp(options);
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
 
 const onIntro = (page: Page) => page.locator('.intro').waitFor();
 const dialog = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, DEMO, startApp } from './harness';
+import { type App, closeBrowser, DEMO, withApp } from './harness';
 import { MARKER, pickVehicle, positionsAnswer, type Vehicle } from './vehicles';
 
 // Vehicle control in Chromium against the reference service: the functions menu, the fuel cut and release
@@ -17,15 +17,8 @@ const MOTO = { id: 2, placa: 'OFK7C42' };
 const ONIX = { id: 1, placa: 'QFA2B31' };
 const COMMANDS = 'enviacomandos.php';
 
-async function withApp(run: (app: App) => Promise<void>): Promise<void> {
-  const app = await startApp({ beforeLoad: (page) => page.clock.install() });
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
+const withClockedApp = (run: (app: App) => Promise<void>) =>
+  withApp(run, { beforeLoad: (page) => page.clock.install() });
 
 const message = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
 
@@ -89,7 +82,7 @@ async function backHome(app: App): Promise<Vehicle[]> {
 
 describe('vehicle control', () => {
   it('cuts the fuel with the sign-in password and the vehicle stops; released, it drives again', () =>
-    withApp(async (app) => {
+    withClockedApp(async (app) => {
       const { page, server } = app;
       const speed = () =>
         (server.db.prepare('SELECT speed FROM vehicles WHERE id = ?').get(MOTO.id) as { speed: number })
@@ -152,7 +145,7 @@ describe('vehicle control', () => {
     }));
 
   it('sets a speed limit with the slider and arms the ignition alarm', () =>
-    withApp(async (app) => {
+    withClockedApp(async (app) => {
       const { page, server } = app;
       const stored = () =>
         server.db.prepare('SELECT speed_limit, alarm_armed FROM vehicles WHERE id = ?').get(ONIX.id);
@@ -190,7 +183,7 @@ describe('vehicle control', () => {
     }));
 
   it('edits the details: the info panel shows the new name and the e-mail is kept', () =>
-    withApp(async (app) => {
+    withClockedApp(async (app) => {
       const { page } = app;
       await app.signIn();
       await mapShown(app);

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 import { DEMO } from '../server/service';
@@ -203,5 +204,16 @@ export async function settled(
     calm = underWay === 0 ? calm + 1 : 0;
     if (Date.now() > until) throw new Error(`page not idle after ${timeoutMs} ms (${underWay} under way)`);
     if (calm < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Runs `run` on an app of its own, which must end with no page error, and closes it whatever happens. */
+export async function withApp(run: (app: App) => Promise<void>, options: AppOptions = {}): Promise<void> {
+  const app = await startApp(options);
+  try {
+    await run(app);
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app.close();
   }
 }

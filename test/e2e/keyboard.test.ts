@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { assertAccessible, assertFrameAccessible } from './axe';
-import { type App, closeBrowser, startApp } from './harness';
+import { closeBrowser, withApp } from './harness';
 import { BIKE, MARKER, POSITIONS, positionsAnswer, type Vehicle } from './vehicles';
 
 // A person with the keyboard alone: draws a fence with the arrows and Enter and saves it, reaches a vehicle drawn
@@ -15,16 +15,6 @@ after(closeBrowser);
 const MAP_STOP = '#mapas1 .leaflet-marker-icon[tabindex="0"], #mapas1 .map-marker-focus[tabindex="0"]';
 const PAN_STEP = 80;
 const TRACK = 'ultimas_horas.php';
-
-async function withApp(run: (app: App) => Promise<void>, options: Parameters<typeof startApp>[0] = {}) {
-  const app = await startApp(options);
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
 
 const focusedMatches = (page: Page, selector: string, text = ''): Promise<boolean> =>
   page.evaluate(

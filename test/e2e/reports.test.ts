@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, settled, startApp } from './harness';
+import { type App, closeBrowser, settled, withApp } from './harness';
 
 // Reports and invoices in Chromium against the reference service: a report of two vehicles in its sandboxed
 // frame, what a report's script can reach, and an unpaid invoice opened and paid.
@@ -10,16 +10,6 @@ import { type App, closeBrowser, settled, startApp } from './harness';
 after(closeBrowser);
 
 const REPORT = 'api_grafico_new2.php';
-
-async function withApp(run: (app: App) => Promise<void>): Promise<void> {
-  const app = await startApp();
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
 
 async function openMenuEntry(page: Page, name: string): Promise<void> {
   await page.locator('#pagina .menu-btn').tap();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page, Request, Route } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, type AppOptions, closeBrowser, DEMO, startApp } from './harness';
+import { closeBrowser, DEMO, withApp } from './harness';
 import { MARKER, POSITIONS, pickVehicle, positionsAnswer } from './vehicles';
 
 // What the app tells the person around its work: which vehicle a command acts on, that a request is out,
@@ -11,16 +11,6 @@ import { MARKER, POSITIONS, pickVehicle, positionsAnswer } from './vehicles';
 after(closeBrowser);
 
 const ONIX = 'QFA2B31';
-
-async function withApp(run: (app: App) => Promise<void>, options: AppOptions = {}): Promise<void> {
-  const app = await startApp(options);
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
 
 /** A gate for routed requests: each waits until `open` is called. */
 function gate(): { hold: (route: Route) => Promise<void>; open: () => void } {

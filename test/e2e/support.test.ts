@@ -2,21 +2,11 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertAccessible } from './axe';
-import { type App, closeBrowser, DEMO, startApp } from './harness';
+import { type App, closeBrowser, DEMO, withApp } from './harness';
 
 after(closeBrowser);
 
 // A question written to support: found from the first screens and the side menu, sent, and kept by the service.
-
-async function withApp(run: (app: App) => Promise<void>) {
-  const app = await startApp();
-  try {
-    await run(app);
-    assert.deepEqual(app.errors, []);
-  } finally {
-    await app.close();
-  }
-}
 
 const QUESTION = {
   nome: 'Ana Lima',
