@@ -25,8 +25,29 @@ export function positionsAnswer(page: Page): Promise<Vehicle[]> {
     .then(async (r) => ((await r.json()) as { dispositivo: Vehicle[] }).dispositivo);
 }
 
+/**
+ * Waits until no marker moves between two looks 100 ms apart: a refresh glides moved markers to their new
+ * places, and a tap aimed at where one was would land on the map.
+ */
+async function markersStill(page: Page): Promise<void> {
+  const boxes = () =>
+    page.evaluate((selector) => {
+      const all = [...document.querySelectorAll(selector)].map((marker) => marker.getBoundingClientRect());
+      return all.map((box) => `${Math.round(box.left)},${Math.round(box.top)}`).join(' ');
+    }, MARKER);
+  let last = await boxes();
+  for (let look = 0; look < 100; look++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await boxes();
+    if (now === last) return;
+    last = now;
+  }
+  throw new Error('the markers never stood still');
+}
+
 /** The centres of markers not covered by another marker there: a tap lands on them. */
 export async function tappableMarkers(page: Page): Promise<{ x: number; y: number }[]> {
+  await markersStill(page);
   return page.evaluate((selector) => {
     const points: { x: number; y: number }[] = [];
     for (const marker of document.querySelectorAll(selector)) {
