@@ -1,5 +1,6 @@
 import './shell/shell.css';
 import { installPorts } from './platform';
+import { afterPaint } from './platform/after-paint';
 import type { Ports } from './platform/ports';
 import { registerOfflineWorker, webPorts } from './platform/web';
 import { installLater } from './shell/contributions';
@@ -20,11 +21,6 @@ async function platformPorts(): Promise<Ports> {
   // The worker is registered once the first screen shows, so it never delays it.
   afterPaint(registerOfflineWorker);
   return webPorts();
-}
-
-/** Runs once the frame now being prepared (the first screen) has been painted. */
-function afterPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /** Loads the subsystems of the later screens; a failed load (a start offline) is tried again shortly. */

@@ -7,10 +7,11 @@ import './canvas-markers.css';
 /**
  * Arriving images are drawn by tiles of the canvas, this many CSS pixels square: a tile is drawn again once no
  * marker over it still waits for its image, so each is drawn once with its images, not once per image, however
- * densely a track's pins overlap. Once, a tile is drawn early, TILE_WAIT_MS after the first of its images came.
+ * densely a track's pins overlap. A tile whose images stop coming (a slow or lost one) is drawn once early,
+ * STALL_MS after the last of them came.
  */
 const TILE = 128;
-const TILE_WAIT_MS = 500;
+const STALL_MS = 1500;
 /**
  * Milliseconds a frame spends drawing arrived images at most (one tile at least), as the draws measured so far
  * let it foresee: painting the canvas afterwards costs about as much again, so a frame stays short on a slow
@@ -36,6 +37,8 @@ class CanvasMarker implements MapLayer {
   readonly kind = 'marker';
   /** Where it was last drawn (or would have been), in the canvas's device pixels. */
   box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** Its plain pin at the canvas's pixel ratio, found once. */
+  plain: HTMLCanvasElement | undefined;
 
   constructor(
     /** The position projected at zoom 0. */
@@ -105,10 +108,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private readonly dirty: Box[] = [];
   /** Icon addresses of this layer whose image is still on its way. */
   private readonly loading = new Set<string>();
-  /** Tiles with an arrived image not drawn yet, by index, and when the first of those images came. */
+  /** Tiles with an arrived image not drawn yet, by index, and when the last of those images came. */
   private readonly arrivedTiles = new Map<number, number>();
   /** Tiles drawn early, before their last image came. */
   private readonly earlyTiles = new Set<number>();
+  /** By tile: the markers over it, and those of them whose image is on its way; kept as markers change. */
+  private over = new Int32Array(0);
+  private waiting = new Int32Array(0);
   /** What one marker draw over arrived images has cost lately, in ms (clipped, dearer than a whole draw's). */
   private drawMs = 0.05;
   /** The tiles' size in device pixels, and how many there are in a row. */
@@ -154,6 +160,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
     same.add(marker);
     this.place(marker);
+    this.count(marker, 1);
     this.touch(marker.box);
     return marker;
   }
@@ -161,6 +168,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   remove(layer: MapLayer): boolean {
     if (!(layer instanceof CanvasMarker)) return false;
     if (!this.markers.delete(layer)) return true;
+    this.count(layer, -1);
     const same = this.byUrl.get(layer.icon.url);
     same?.delete(layer);
     if (same?.size === 0) {
@@ -182,7 +190,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
     layer.y0 = projected.y;
     if (!this.markers.has(layer)) return true;
     this.touch(layer.box);
+    this.count(layer, -1);
     this.place(layer);
+    this.count(layer, 1);
     this.touch(layer.box);
     return true;
   }
@@ -244,16 +254,26 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   /** An image arrived (or failed, which leaves its plain pins): the boxes of the markers that draw it change. */
   private readonly arrived = (image: IconImage): void => {
+    const same = this.byUrl.get(image.url) ?? [];
+    if (!this.full) for (const marker of same) this.count(marker, -1, true);
     this.loading.delete(image.url);
     // A failed one leaves its plain pins; the tiles waiting only for it are drawn at the next frame.
     if (image.failed || this.full) return;
     const now = performance.now();
-    for (const marker of this.byUrl.get(image.url) ?? [])
-      this.eachTile(marker.box, (tile) => {
-        if (!this.arrivedTiles.has(tile)) this.arrivedTiles.set(tile, now);
-      });
+    for (const marker of same) this.eachTile(marker.box, (tile) => this.arrivedTiles.set(tile, now));
     this.schedule();
   };
+
+  /** Counts the marker over its tiles (by +1 or -1), or, `waitingOnly`, only as waiting for its image. */
+  private count(marker: CanvasMarker, by: 1 | -1, waitingOnly = false): void {
+    if (this.full) return;
+    const waits = this.loading.has(marker.icon.url);
+    if (waitingOnly && !waits) return;
+    this.eachTile(marker.box, (tile) => {
+      if (!waitingOnly) this.over[tile] = (this.over[tile] ?? 0) + by;
+      if (waits) this.waiting[tile] = (this.waiting[tile] ?? 0) + by;
+    });
+  }
 
   /** Calls back with the index of each tile the box covers on the canvas. */
   private eachTile(box: Box, call: (tile: number) => void): void {
@@ -266,31 +286,22 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   /**
-   * The tiles whose arrived images are drawn now: those no marker still waits over, and once those waiting long,
-   * as many as FRAME_MS allows.
+   * The tiles whose arrived images are drawn now: those no marker still waits over, and once those whose images
+   * have stalled, as many as FRAME_MS allows.
    */
   private readyTiles(): Box[] {
     if (this.arrivedTiles.size === 0) return [];
     const now = performance.now();
-    const blocked = new Set<number>();
-    const markersOver = new Map<number, number>();
-    for (const marker of this.markers) {
-      const waiting = this.loading.has(marker.icon.url);
-      this.eachTile(marker.box, (tile) => {
-        if (!this.arrivedTiles.has(tile)) return;
-        markersOver.set(tile, (markersOver.get(tile) ?? 0) + 1);
-        if (waiting) blocked.add(tile);
-      });
-    }
     const ready: Box[] = [];
-    const budget = FRAME_MS / this.drawMs;
+    const budget = this.loading.size === 0 ? Number.POSITIVE_INFINITY : FRAME_MS / this.drawMs;
     let draws = 0;
     for (const [tile, since] of this.arrivedTiles) {
-      if (blocked.has(tile) && (this.earlyTiles.has(tile) || now - since < TILE_WAIT_MS)) continue;
-      const cost = markersOver.get(tile) ?? 0;
+      const blocked = (this.waiting[tile] ?? 0) > 0;
+      if (blocked && (this.earlyTiles.has(tile) || now - since < STALL_MS)) continue;
+      const cost = this.over[tile] ?? 0;
       if (ready.length > 0 && draws + cost > budget) break;
       draws += cost;
-      if (blocked.has(tile)) this.earlyTiles.add(tile);
+      if (blocked) this.earlyTiles.add(tile);
       this.arrivedTiles.delete(tile);
       const left = (tile % this.columns) * this.tile;
       const top = Math.floor(tile / this.columns) * this.tile;
@@ -392,6 +403,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
       this.canvas.style.height = `${height}px`;
     }
     const pixelOrigin = this.map.getPixelOrigin();
+    if (ratio !== this.ratio) for (const marker of this.markers) marker.plain = undefined;
     this.ratio = ratio;
     this.tile = Math.round(TILE * ratio);
     this.columns = Math.ceil(this.deviceWidth / this.tile);
@@ -402,8 +414,12 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (!context) return;
     context.clearRect(0, 0, this.deviceWidth, this.deviceHeight);
     const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
+    const tiles = this.columns * Math.ceil(this.deviceHeight / this.tile);
+    this.over = new Int32Array(tiles);
+    this.waiting = new Int32Array(tiles);
     for (const marker of this.markers) {
       this.place(marker);
+      this.count(marker, 1);
       if (overlaps(marker.box, all)) this.drawMarker(context, marker);
     }
   }
@@ -443,8 +459,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const image = iconAt(icon.url)?.at(width, height);
     if (image) context.drawImage(image, box.left, box.top);
     else if (icon.color) {
-      const plain = plainPin(icon, icon.color, this.ratio);
-      if (plain) context.drawImage(plain, box.left, box.top);
+      marker.plain ??= plainPin(icon, icon.color, this.ratio);
+      if (marker.plain) context.drawImage(marker.plain, box.left, box.top);
     }
   }
 }

@@ -1,3 +1,5 @@
+import { afterPaint } from '../after-paint';
+
 const isSvg = (url: string): boolean => /\.svg(?:[?#]|$)/i.test(url);
 
 /**
@@ -16,7 +18,7 @@ export class IconImage {
 
   constructor(readonly url: string) {
     toLoad.push(this);
-    if (toLoad.length === 1) setTimeout(startLoads, 0);
+    if (toLoad.length === 1) afterPaint(startLoads);
   }
 
   /** Asks for the image at its address. */
@@ -103,16 +105,27 @@ export class IconImage {
 }
 
 /**
- * Images wait to be asked for: a track's thousand addresses are handed to the browser a dozen per task (each
- * request costs the main thread a third of a millisecond when its microtask runs, four times that on a slow
- * phone), after the frame that shows its pins, never all in the task that draws them.
+ * Images wait to be asked for, and are asked for a batch per frame, after it is painted: each costs the main
+ * thread its request and, as it arrives, its decode's and its bitmap's answers (about a millisecond, four on a
+ * slow phone), and a track's thousand asked at once would leave no room for frames. The batch grows while
+ * frames keep their pace and halves after one that ran long, so the map stays smooth on any phone.
  */
 const toLoad: IconImage[] = [];
-const LOADS_PER_TASK = 12;
+const BATCH_MIN = 2;
+const BATCH_MAX = 48;
+/** Two frames at 60 Hz: a batch that took longer to come round was too large. */
+const LONG_FRAME_MS = 34;
+let batch = 12;
+let lastBatchAt: number | undefined;
 
 function startLoads(): void {
+  const now = performance.now();
+  if (lastBatchAt !== undefined)
+    batch =
+      now - lastBatchAt > LONG_FRAME_MS ? Math.max(BATCH_MIN, batch >> 1) : Math.min(BATCH_MAX, batch + 4);
+  lastBatchAt = now;
   let started = 0;
-  while (started < LOADS_PER_TASK && toLoad.length > 0) {
+  while (started < batch && toLoad.length > 0) {
     const image = toLoad.shift() as IconImage;
     // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
     if (image.users === 0) {
@@ -123,7 +136,8 @@ function startLoads(): void {
     image.load();
     started += 1;
   }
-  if (toLoad.length > 0) setTimeout(startLoads, 0);
+  if (toLoad.length > 0) afterPaint(startLoads);
+  else lastBatchAt = undefined;
 }
 
 /**

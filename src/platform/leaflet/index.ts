@@ -1,5 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
+import { afterPaint } from '../after-paint';
 import type {
   Bounds,
   LatLng,
@@ -132,11 +133,15 @@ class LeafletView implements MapView {
     const line = L.polyline([], { color, opacity, weight, interactive: false, renderer: this.svg });
     const layer = new LeafletLayer('route', line);
     this.layers.add(layer);
-    fetchRoute(spec.service, spec.waypoints).then((points) => {
-      // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
-      if (!points || this.destroyed || !this.layers.has(layer)) return;
-      line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
-      line.addTo(this.map);
+    // Asked once the frame with the pins beside it is painted: a long address costs the main thread to send.
+    afterPaint(() => {
+      if (this.destroyed || !this.layers.has(layer)) return;
+      fetchRoute(spec.service, spec.waypoints).then((points) => {
+        // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
+        if (!points || this.destroyed || !this.layers.has(layer)) return;
+        line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
+        line.addTo(this.map);
+      });
     });
     return layer;
   }

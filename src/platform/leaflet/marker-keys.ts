@@ -1,4 +1,5 @@
 import type * as L from 'leaflet';
+import { afterPaint } from '../after-paint';
 import type { MapLayer } from '../ports';
 import type { MarkerGroups, ReachableMarker } from './marker-groups';
 import './marker-keys.css';
@@ -71,7 +72,8 @@ export class MarkerKeys {
   private lost: string | undefined;
   /** The stop had the focus when the markers last changed: a marker drawn anew (its element gone) keeps it. */
   private held = false;
-  private scheduled = false;
+  /** A refresh is due: before the next paint, or after it. */
+  private pending: 'soon' | 'later' | undefined;
   private popupOpener: HTMLElement | undefined;
   private readonly hintId: string;
 
@@ -109,7 +111,8 @@ export class MarkerKeys {
   changed(removed?: MapLayer, moved?: MapLayer): void {
     // A marker gliding to its new place moves every frame: only the stop's own move is the keys' business.
     if (moved && this.stop && moved !== this.stop.handle) return;
-    if (this.hasFocus()) {
+    // A track adds thousands of markers in one task: the focus is looked at once for them, and at each removal.
+    if ((removed || !this.pending) && this.hasFocus()) {
       this.held = true;
       if (removed && removed === this.stop?.handle) this.lost = this.stop.label;
     }
@@ -121,13 +124,22 @@ export class MarkerKeys {
     return active !== null && (active === this.proxy || active === this.stopElement);
   }
 
+  /**
+   * The focused marker is found again at once, before the page is painted without it; otherwise the stop waits
+   * until the frame with the markers has been painted, so listing thousands never delays it.
+   */
   private readonly schedule = (): void => {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    queueMicrotask(() => {
-      this.scheduled = false;
+    const soon = this.held;
+    if (this.pending === 'soon' || (this.pending === 'later' && !soon)) return;
+    const when = soon ? 'soon' : 'later';
+    this.pending = when;
+    const run = (): void => {
+      if (this.pending !== when) return;
+      this.pending = undefined;
       this.refresh();
-    });
+    };
+    if (soon) queueMicrotask(run);
+    else afterPaint(run);
   };
 
   /** Puts the Tab stop on a marker in view, keeping the one it was on while that one is there. */

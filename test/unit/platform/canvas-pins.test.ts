@@ -124,7 +124,9 @@ const tapAt = (x: number, y: number): boolean =>
   container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
 const popupText = (): string | null | undefined =>
   container.querySelector('.leaflet-popup-content')?.textContent;
+/** The images arrive, once the requests a painted frame started have gone out. */
 async function arrive(...names: string[]): Promise<void> {
+  await settle();
   for (const name of names) images.get(url(name))?.resolve();
   await settle();
 }
@@ -170,26 +172,39 @@ beforeEach(() => {
   view = leafletMap.create(container, CENTER, 15);
 });
 
-afterEach(() => {
+afterEach(async () => {
   view.destroy();
+  // The frames asked for run, so the images this test left unasked are let go and the next test asks afresh.
+  for (let i = 0; i < 10 && frames.length > 0; i++) {
+    frame(16);
+    await settle();
+  }
   document.body.replaceChildren();
   vi.unstubAllGlobals();
 });
 
 describe('canvas pins while their images arrive', () => {
-  it('draws every pin at once, plain until its image arrives, then only the tiles that changed', async () => {
+  it('draws every pin at once, plain until its image arrives, then each tile once its images are there', async () => {
     grid(400, (i) => `g${i % 200}`);
     await settle();
     const first = drawnInFrame();
     expect(first).toHaveLength(400);
     expect(first.every((d) => d.what === 'plain')).toBe(true);
+    // The images are asked for a batch per frame once the pins are on screen; asking draws nothing.
+    const names = Array.from({ length: 200 }, (_, i) => `g${i}`);
+    for (let i = 0; i < 50 && !names.every((name) => images.has(url(name))); i++) {
+      frame(16);
+      await settle();
+    }
+    expect(names.filter((name) => !images.has(url(name)))).toEqual([]);
+    expect(layerDraws()).toHaveLength(400);
 
     // Two images, each drawn by two pins, arrive while the pins around them wait for theirs: their tiles of
-    // the canvas are drawn once those come, or (once) 500 ms later, and nothing else is.
+    // the canvas are drawn once those come, or (once) when nothing more has come there for 1.5 s.
     await arrive('g3', 'g150');
-    expect(layerDraws()).toHaveLength(400);
     expect(drawnInFrame(16)).toEqual([]);
-    const next = drawnInFrame(500);
+    expect(drawnInFrame(1400)).toEqual([]);
+    const next = drawnInFrame(100);
     expect(
       next
         .filter((d) => d.what !== 'plain')
@@ -244,6 +259,20 @@ describe('canvas pins while their images arrive', () => {
     const again = drawnInFrame();
     expect(again).toHaveLength(301);
     expect(again.filter((d) => d.what === 'plain')).toHaveLength(301);
+  });
+
+  it('a tile waits no longer for an image that failed, nor for a pin moved off it', async () => {
+    filler();
+    for (const name of ['lost', 'kept'])
+      view.addMarker({ position: offset(0, 0), icon: pin(name), group: 'pins' });
+    const moving = view.addMarker({ position: offset(0, 0), icon: pin('moving'), group: 'pins' });
+    await settle();
+    frame();
+    view.moveMarker(moving, offset(-150, 200));
+    frame(16);
+    images.get(url('lost'))?.reject();
+    await arrive('kept');
+    expect(drawnInFrame(16).map((d) => d.what)).toContain(url('kept'));
   });
 
   it('a tap on a plain pin opens its popup', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import type { MapView, MarkerIcon } from '../../../src/platform/ports';
-import { mapArea } from './map-area';
+import { mapArea, painted } from './map-area';
 
 const CENTER = { lat: -7.0747668, lng: -34.848535 };
 const ICON: MarkerIcon = { url: 'img/car.png', size: [95, 95], anchor: [95, 95], popupAnchor: [-3, -76] };
@@ -11,7 +11,6 @@ let view: MapView;
 
 const icons = (): HTMLElement[] => [...container.querySelectorAll<HTMLElement>('.leaflet-marker-icon')];
 /** Markers are drawn at the end of the task that added them, as one batch. */
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const click = (target: Element): boolean => target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
 beforeEach(() => {
@@ -28,7 +27,7 @@ describe('markers', () => {
   it('draws each marker as a div whose background is the icon, and removes it by handle', async () => {
     const first = view.addMarker({ position: CENTER, icon: ICON });
     view.addMarker({ position: { lat: -7.08, lng: -34.85 }, icon: { ...ICON, url: 'img/other.png' } });
-    await settle();
+    await painted();
     const [a, b] = icons();
     expect(a?.style.backgroundImage).toContain('img/car.png');
     expect(b?.style.backgroundImage).toContain('img/other.png');
@@ -44,7 +43,7 @@ describe('markers', () => {
   it('keeps a hostile icon address inside its url() and draws no marker without a position', async () => {
     view.addMarker({ position: CENTER, icon: { ...ICON, url: 'x.png");width:5000px;background:red;("' } });
     view.addMarker({ position: { lat: Number.NaN, lng: 1 }, icon: ICON });
-    await settle();
+    await painted();
     const [marker, ...rest] = icons();
     expect(rest).toEqual([]);
     expect(marker?.style.width).toBe('95px');
@@ -54,7 +53,7 @@ describe('markers', () => {
   it('puts the anchor on the position and follows the zoom', async () => {
     view.addMarker({ position: CENTER, icon: ICON });
     view.addMarker({ position: { lat: -7.07, lng: -34.84 }, icon: ICON });
-    await settle();
+    await painted();
     const at = (): string[] => icons().map((icon) => icon.style.transform);
     const before = at();
     // The map's middle is at (195, 392) of the area; the icon's bottom-right corner sits there.
@@ -70,7 +69,7 @@ describe('markers', () => {
     const tap = vi.fn();
     view.addMarker({ position: CENTER, icon: ICON, onTap: tap, label: 'Hilux da Ana' });
     view.addMarker({ position: CENTER, icon: ICON });
-    await settle();
+    await painted();
     const [named, plain] = icons();
     expect([named?.tabIndex, named?.getAttribute('role'), named?.getAttribute('aria-label')]).toEqual([
       0,
@@ -90,7 +89,7 @@ describe('markers', () => {
     const mapTap = vi.fn();
     view.onTap(mapTap);
     view.addMarker({ position: CENTER, icon: ICON, onTap: markerTap });
-    await settle();
+    await painted();
     click(icons()[0] as HTMLElement);
     expect([markerTap.mock.calls.length, mapTap.mock.calls.length]).toEqual([1, 0]);
     click(container);
@@ -154,7 +153,7 @@ describe('zoom and layers', () => {
     view.addMarker({ position: CENTER, icon: ICON });
     view.addPolyline({ points: [CENTER, { lat: -7.08, lng: -34.85 }], color: '#f00' });
     view.addRectangle({ bounds: { south: -7.08, west: -34.85, north: -7.07, east: -34.84 }, color: '#00f' });
-    await settle();
+    await painted();
     expect(container.querySelectorAll('path')).toHaveLength(2);
     view.clearLayers();
     expect(container.querySelectorAll('.leaflet-tile, .leaflet-marker-icon, path')).toHaveLength(0);

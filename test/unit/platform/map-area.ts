@@ -6,3 +6,11 @@ export function mapArea(height = 784): HTMLElement {
   document.body.appendChild(area);
   return area;
 }
+
+/**
+ * Resolves once the next frame has been painted and the tasks queued then have run: what the map puts off
+ * until its markers are on screen (the keyboard's stop, route requests) is done by then.
+ */
+export function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => setTimeout(resolve, 0), 0)));
+}

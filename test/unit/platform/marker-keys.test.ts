@@ -3,7 +3,7 @@ import { leafletMap } from '../../../src/platform/leaflet';
 import type { ReachableMarker } from '../../../src/platform/leaflet/marker-groups';
 import { nextInDirection } from '../../../src/platform/leaflet/marker-keys';
 import type { LatLng, MapLayer, MapView, MarkerIcon } from '../../../src/platform/ports';
-import { mapArea } from './map-area';
+import { mapArea, painted } from './map-area';
 
 const CENTER = { lat: -7.0747668, lng: -34.848535 };
 const ICON: MarkerIcon = { url: 'car.png', size: [32, 32], anchor: [16, 16], popupAnchor: [0, -16] };
@@ -67,7 +67,6 @@ describe('the map as one Tab stop', () => {
     document.body.replaceChildren();
   });
 
-  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
   const stops = () => [...container.querySelectorAll<HTMLElement>('[tabindex="0"]')];
   const press = (key: string) =>
     document.activeElement?.dispatchEvent(
@@ -87,7 +86,7 @@ describe('the map as one Tab stop', () => {
     add('Sul', off(0, 0.003));
     add('Longe', off(1, 0));
     view.addMarker({ position: off(0.001, 0), icon: ICON });
-    await settle();
+    await painted();
     expect(stops().map((e) => e.getAttribute('aria-label'))).toEqual(['Centro']);
     expect(container.tabIndex).toBe(-1);
     stops()[0]?.focus();
@@ -106,19 +105,19 @@ describe('the map as one Tab stop', () => {
 
   it('a focused marker drawn again by a refresh keeps the focus, on elements and on a canvas', async () => {
     const old = add('Carro 1 ABC-1234', CENTER);
-    await settle();
+    await painted();
     stops()[0]?.focus();
     // A refresh: the new marker first, then the old one goes.
     add('Carro 1 ABC-1234', off(0.0001, 0));
     view.removeLayer(old);
-    await settle();
+    await painted();
     expect(named()).toBe('Carro 1 ABC-1234');
     expect(document.activeElement?.classList.contains('leaflet-marker-icon')).toBe(true);
 
     // 301 vehicles: on a canvas, the focus is on the button that stands for the marker.
     const taps = vi.fn();
     const fleet = Array.from({ length: 300 }, (_, i) => add(`Frota ${i}`, off(0.5 + i * 0.001, 0), taps));
-    await settle();
+    await painted();
     expect(container.querySelector('canvas')).not.toBeNull();
     expect(document.activeElement?.className).toBe('map-marker-focus');
     expect(named()).toBe('Carro 1 ABC-1234');
@@ -127,7 +126,7 @@ describe('the map as one Tab stop', () => {
     expect(taps).not.toHaveBeenCalled();
     view.removeLayer(fleet[0] as MapLayer);
     view.removeLayer(fleet[1] as MapLayer);
-    await settle();
+    await painted();
     // Back to elements: the focus goes along.
     expect(document.activeElement?.classList.contains('leaflet-marker-icon')).toBe(true);
     expect(named()).toBe('Carro 1 ABC-1234');
@@ -156,7 +155,7 @@ describe('the map as one Tab stop', () => {
         popup: `Ponto ${i}`,
         onTap: taps,
       });
-    await settle();
+    await painted();
     const stop = stops()[0] as HTMLElement;
     expect(stop.className).toBe('map-marker-focus');
     stop.focus();
@@ -170,7 +169,7 @@ describe('the map as one Tab stop', () => {
     expect(popup?.querySelector('.leaflet-popup-close-button')?.getAttribute('aria-label')).toBe('Fechar');
     press('Escape');
     expect(container.querySelector('.leaflet-popup')).toBeNull();
-    await settle();
+    await painted();
     expect(document.activeElement).toBe(stop);
   });
 });

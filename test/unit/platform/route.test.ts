@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import { routeAddress, routeGeometry } from '../../../src/platform/leaflet/route';
 import type { MapView, RouteLineSpec } from '../../../src/platform/ports';
-import { mapArea } from './map-area';
+import { mapArea, painted } from './map-area';
 
 const A = { lat: -7.1, lng: -34.9 };
 const B = { lat: -7.12, lng: -34.88 };
@@ -74,7 +74,6 @@ describe('route lines on the map', () => {
     weight: 5,
   };
   const paths = (): Element[] => [...container.querySelectorAll('.leaflet-overlay-pane path')];
-  const answered = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
   beforeEach(() => {
     container = mapArea();
@@ -92,7 +91,7 @@ describe('route lines on the map', () => {
     vi.stubGlobal('fetch', fetch);
     view.addRouteLine(spec);
     expect(paths()).toEqual([]);
-    await answered();
+    await painted();
     expect(fetch).toHaveBeenCalledOnce();
     expect(String(fetch.mock.calls[0]?.[0])).toContain('/route/v1/driving/-34.9,-7.1;-34.88,-7.12?');
     const [path] = paths();
@@ -110,7 +109,7 @@ describe('route lines on the map', () => {
   ])('%s: no line', async (_, answer) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     view.addRouteLine(spec);
-    await answered();
+    await painted();
     expect(paths()).toEqual([]);
   });
 
@@ -121,7 +120,7 @@ describe('route lines on the map', () => {
     );
     view.addRouteLine(spec);
     view.clearLayers();
-    await answered();
+    await painted();
     expect(paths()).toEqual([]);
   });
 });
