@@ -3,9 +3,10 @@ import { afterPaint } from '../after-paint';
 const isSvg = (url: string): boolean => /\.svg(?:[?#]|$)/i.test(url);
 
 /**
- * An icon image of the canvases, loaded once from its address and decoded off the main thread (`decode()`),
- * then held as an ImageBitmap where the browser has them: an image element drawn on a canvas may be decoded
- * again when the canvas is painted, on the main thread; a bitmap never is.
+ * An icon image of the canvases, loaded once from its address and made an ImageBitmap as it arrives, where the
+ * browser has them: an image element drawn on a canvas may be decoded again when the canvas is painted, on
+ * the main thread; a bitmap is decoded once, before any draw. Straight from the load to the bitmap: a
+ * `decode()` between them would cost each image another hop, and a track's last pins a frame or two.
  */
 export class IconImage {
   /** How many canvas markers draw it. */
@@ -25,18 +26,12 @@ export class IconImage {
   load(): void {
     const image = new Image();
     image.decoding = 'async';
+    image.onload = () => this.loaded(image);
+    image.onerror = () => {
+      this.failed = true;
+      this.settled();
+    };
     image.src = this.url;
-    image.decode().then(
-      () => this.decoded(image),
-      () => {
-        // decode() refuses some images the browser can still draw (an SVG of its own size, say).
-        if (image.complete && image.naturalWidth > 0) this.arrived(image);
-        else {
-          this.failed = true;
-          this.settled();
-        }
-      },
-    );
   }
 
   get ready(): boolean {
@@ -81,16 +76,22 @@ export class IconImage {
     return copy;
   }
 
-  /** A raster image becomes a bitmap at its own size; an SVG (or a browser without bitmaps) stays an element. */
-  private decoded(image: HTMLImageElement): void {
-    if (typeof createImageBitmap !== 'function' || isSvg(this.url)) {
-      this.arrived(image);
-      return;
-    }
-    createImageBitmap(image).then(
-      (bitmap) => this.arrived(bitmap),
-      () => this.arrived(image),
-    );
+  /**
+   * A raster image becomes a bitmap at its own size; an SVG stays an element (drawn from its shapes), and so
+   * does a raster image where there are no bitmaps, decoded first.
+   */
+  private loaded(image: HTMLImageElement): void {
+    if (isSvg(this.url)) this.arrived(image);
+    else if (typeof createImageBitmap === 'function')
+      createImageBitmap(image).then(
+        (bitmap) => this.arrived(bitmap),
+        () => this.arrived(image),
+      );
+    else
+      image.decode().then(
+        () => this.arrived(image),
+        () => this.arrived(image),
+      );
   }
 
   private arrived(image: HTMLImageElement | ImageBitmap): void {

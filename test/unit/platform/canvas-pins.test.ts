@@ -46,23 +46,19 @@ class FakeImage {
   complete = false;
   naturalWidth = 0;
   naturalHeight = 0;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
   private address = '';
-  private readonly decoded: Promise<void>;
-  private settle = { resolve: () => {}, reject: () => {} };
-
-  constructor() {
-    this.decoded = new Promise((resolve, reject) => {
-      const arrived = (): void => {
-        [this.complete, this.naturalWidth, this.naturalHeight] = [true, 32, 37];
-        resolve();
-      };
-      this.settle = { resolve: arrived, reject };
-    });
-  }
 
   set src(value: string) {
     this.address = value;
-    images.set(value, this.settle);
+    images.set(value, {
+      resolve: () => {
+        [this.complete, this.naturalWidth, this.naturalHeight] = [true, 32, 37];
+        this.onload?.();
+      },
+      reject: () => this.onerror?.(),
+    });
   }
 
   get src(): string {
@@ -70,7 +66,7 @@ class FakeImage {
   }
 
   decode(): Promise<void> {
-    return this.decoded;
+    return Promise.resolve();
   }
 }
 
@@ -124,10 +120,19 @@ const tapAt = (x: number, y: number): boolean =>
   container.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
 const popupText = (): string | null | undefined =>
   container.querySelector('.leaflet-popup-content')?.textContent;
-/** The images arrive, once the requests a painted frame started have gone out. */
+/** The images arrive (or fail), once the requests a painted frame started have gone out. */
 async function arrive(...names: string[]): Promise<void> {
   await settle();
-  for (const name of names) images.get(url(name))?.resolve();
+  for (const name of names) {
+    expect(images.has(url(name)), `${name} asked for`).toBe(true);
+    images.get(url(name))?.resolve();
+  }
+  await settle();
+}
+async function fail(name: string): Promise<void> {
+  await settle();
+  expect(images.has(url(name))).toBe(true);
+  images.get(url(name))?.reject();
   await settle();
 }
 
@@ -252,8 +257,7 @@ describe('canvas pins while their images arrive', () => {
     expect(failing).toBeDefined();
     await settle();
     frame();
-    images.get(url('g0'))?.reject();
-    await settle();
+    await fail('g0');
     expect(drawnInFrame()).toEqual([]);
     leaflet().panBy([10, 0], { animate: false });
     const again = drawnInFrame();
@@ -270,7 +274,7 @@ describe('canvas pins while their images arrive', () => {
     frame();
     view.moveMarker(moving, offset(-150, 200));
     frame(16);
-    images.get(url('lost'))?.reject();
+    await fail('lost');
     await arrive('kept');
     expect(drawnInFrame(16).map((d) => d.what)).toContain(url('kept'));
   });
