@@ -20,7 +20,7 @@ const STALL_MS = 1500;
 const FRAME_MS = 4;
 
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
-const PADDING = 0.25;
+const PADDING = 0.1;
 
 /** A box on the canvas in device pixels. */
 interface Box {

@@ -100,33 +100,38 @@ export class IconImage {
   }
 
   private settled(): void {
+    loading.delete(this);
     for (const listener of this.listeners) listener(this);
     this.listeners.clear();
   }
 }
 
 /**
- * Images wait to be asked for, and are asked for a batch per frame, after it is painted: each costs the main
- * thread its request and, as it arrives, its decode's and its bitmap's answers (about a millisecond, four on a
- * slow phone), and a track's thousand asked at once would leave no room for frames. The batch grows while
- * frames keep their pace and halves after one that ran long, so the map stays smooth on any phone.
+ * Images wait to be asked for, and are asked for after each painted frame, so many at a time: each costs the
+ * main thread its request and, as it arrives, its load's and its bitmap's answers (a fraction of a millisecond,
+ * four times that on a slow phone), and a track's thousand on their way at once would leave no room for
+ * frames. The window grows while frames keep their pace and halves after one that ran long, so the map stays
+ * smooth on any phone.
  */
 const toLoad: IconImage[] = [];
-const BATCH_MIN = 2;
-const BATCH_MAX = 48;
-/** Two frames at 60 Hz: a batch that took longer to come round was too large. */
+/** Asked for and not arrived (nor failed) yet. */
+const loading = new Set<IconImage>();
+const WINDOW_MIN = 2;
+const WINDOW_MAX = 48;
+/** Two frames at 60 Hz: a frame that took longer to come round had too much to do. */
 const LONG_FRAME_MS = 34;
-let batch = 12;
+let allowed = 12;
 let lastBatchAt: number | undefined;
 
 function startLoads(): void {
   const now = performance.now();
   if (lastBatchAt !== undefined)
-    batch =
-      now - lastBatchAt > LONG_FRAME_MS ? Math.max(BATCH_MIN, batch >> 1) : Math.min(BATCH_MAX, batch + 4);
+    allowed =
+      now - lastBatchAt > LONG_FRAME_MS
+        ? Math.max(WINDOW_MIN, allowed >> 1)
+        : Math.min(WINDOW_MAX, allowed + 4);
   lastBatchAt = now;
-  let started = 0;
-  while (started < batch && toLoad.length > 0) {
+  while (loading.size < allowed && toLoad.length > 0) {
     const image = toLoad.shift() as IconImage;
     // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
     if (image.users === 0) {
@@ -134,8 +139,8 @@ function startLoads(): void {
       unused.delete(image.url);
       continue;
     }
+    loading.add(image);
     image.load();
-    started += 1;
   }
   if (toLoad.length > 0) afterPaint(startLoads);
   else lastBatchAt = undefined;

@@ -143,14 +143,17 @@ function offset(dx: number, dy: number): LatLng {
   return { lat, lng };
 }
 
+/** The most pins `grid` lays out on the canvas. */
+const GRID = 13 * 24;
+
 /**
  * `count` pins on a grid (no two overlap), left to right, row by row, from the top-left of the canvas, which
- * reaches a quarter of the view beyond it on each side.
+ * reaches a tenth of the view beyond it on each side (39 px across, 78 px up and down).
  */
 function grid(count: number, name = (i: number) => `g${i}`): MapLayer[] {
   return Array.from({ length: count }, (_, i) =>
     view.addMarker({
-      position: offset(-270 + (i % 15) * 36, -540 + Math.floor(i / 15) * 39),
+      position: offset(-219 + (i % 13) * 36, -433 + Math.floor(i / 13) * 39),
       icon: pin(name(i)),
       group: 'pins',
     }),
@@ -179,7 +182,10 @@ beforeEach(() => {
 
 afterEach(async () => {
   view.destroy();
-  // The frames asked for run, so the images this test left unasked are let go and the next test asks afresh.
+  // What this test left on its way fails, and the frames asked for run, so the images it left unasked are let
+  // go: the next test asks afresh.
+  for (const { reject } of images.values()) reject();
+  images.clear();
   for (let i = 0; i < 10 && frames.length > 0; i++) {
     frame(16);
     await settle();
@@ -190,23 +196,23 @@ afterEach(async () => {
 
 describe('canvas pins while their images arrive', () => {
   it('draws every pin at once, plain until its image arrives, then each tile once its images are there', async () => {
-    grid(400, (i) => `g${i % 200}`);
+    const kinds = GRID / 2;
+    const names = Array.from({ length: kinds }, (_, i) => `g${i}`);
+    grid(GRID, (i) => `g${i % kinds}`);
     await settle();
     const first = drawnInFrame();
-    expect(first).toHaveLength(400);
+    expect(first).toHaveLength(GRID);
     expect(first.every((d) => d.what === 'plain')).toBe(true);
-    // The images are asked for a batch per frame once the pins are on screen; asking draws nothing.
-    const names = Array.from({ length: 200 }, (_, i) => `g${i}`);
-    for (let i = 0; i < 50 && !names.every((name) => images.has(url(name))); i++) {
-      frame(16);
-      await settle();
-    }
-    expect(names.filter((name) => !images.has(url(name)))).toEqual([]);
-    expect(layerDraws()).toHaveLength(400);
+    // Once the pins are painted the images are asked for, a few at a time; asking draws nothing.
+    await settle();
+    const asked = (): string[] => names.filter((name) => images.has(url(name)));
+    expect(asked().length).toBeGreaterThan(2);
+    expect(asked().length).toBeLessThan(kinds);
+    expect(layerDraws()).toHaveLength(GRID);
 
     // Two images, each drawn by two pins, arrive while the pins around them wait for theirs: their tiles of
     // the canvas are drawn once those come, or (once) when nothing more has come there for 1.5 s.
-    await arrive('g3', 'g150');
+    await arrive('g1', 'g2');
     expect(drawnInFrame(16)).toEqual([]);
     expect(drawnInFrame(1400)).toEqual([]);
     const next = drawnInFrame(100);
@@ -215,26 +221,34 @@ describe('canvas pins while their images arrive', () => {
         .filter((d) => d.what !== 'plain')
         .map((d) => d.what)
         .sort(),
-    ).toEqual([url('g150'), url('g150'), url('g3'), url('g3')]);
+    ).toEqual([url('g1'), url('g1'), url('g2'), url('g2')]);
     expect(next.length).toBeLessThan(100);
     expect(frames).toHaveLength(0);
 
-    // Every image in any order: the first view costs each pin once plain and once with its image.
-    const order = Array.from({ length: 200 }, (_, i) => `g${(i * 37) % 200}`);
-    for (const name of order.slice(0, 100)) await arrive(name);
-    frame();
-    for (const name of order.slice(100, -1)) await arrive(name);
-    frame(16);
-    // The last image awaited is drawn at the next frame, with those still waiting.
-    await arrive(order.at(-1) as string);
+    // The others as they are asked for, each frame's in reverse order: the first view costs each pin once
+    // plain and once with its image, a pin over two tiles once in each.
+    const waiting = new Set(names.filter((name) => name !== 'g1' && name !== 'g2'));
+    const lastOne = names.at(-1) as string;
+    for (let round = 0; round < 100 && waiting.size > 1; round++) {
+      for (const name of asked().reverse())
+        if (waiting.has(name) && name !== lastOne) {
+          waiting.delete(name);
+          await arrive(name);
+        }
+      frame(16);
+      await settle();
+    }
+    expect([...waiting]).toEqual([lastOne]);
+    // The last image awaited is drawn at the next frame, with every tile still waiting for it.
+    await arrive(lastOne);
     const last = drawnInFrame(16).map((d) => d.what);
-    expect(last).toContain(url(order.at(-1) as string));
+    expect(last).toContain(url(lastOne));
     expect(last).not.toContain('plain');
-    expect(layerDraws().length).toBeLessThanOrEqual(3 * 400);
+    expect(layerDraws().length).toBeLessThanOrEqual(3 * GRID);
     // A pan draws the whole layer again, each pin with its image.
     leaflet().panBy([30, 20], { animate: false });
     const panned = drawnInFrame();
-    expect(panned).toHaveLength(400);
+    expect(panned).toHaveLength(GRID);
     expect(panned.some((d) => d.what === 'plain')).toBe(false);
   });
 
