@@ -61,7 +61,7 @@ describe('marker groups', () => {
     const drawn = Array.from({ length: KEPT_UNUSED + 100 }, (_, n) =>
       view.addMarker({ position: FAR, icon: { ...PIN, url: `pin-${n}.png` }, group: 'pins' }),
     );
-    // The images are asked for a dozen per task.
+    // Whatever is asked for meanwhile, no image a marker draws is let go.
     for (let i = 0; i < 150; i++) await settle();
     expect(canvases()).toBe(1);
     expect(keptIconImages()).toBeGreaterThanOrEqual(KEPT_UNUSED + 100);
