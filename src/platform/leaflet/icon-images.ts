@@ -19,7 +19,7 @@ export class IconImage {
 
   constructor(readonly url: string) {
     toLoad.push(this);
-    if (toLoad.length === 1) afterPaint(startLoads);
+    askSoon();
   }
 
   /** Asks for the image at its address. */
@@ -100,37 +100,44 @@ export class IconImage {
   }
 
   private settled(): void {
-    loading.delete(this);
+    if (loading.delete(this)) askSoon();
     for (const listener of this.listeners) listener(this);
     this.listeners.clear();
   }
 }
 
 /**
- * Images wait to be asked for, and are asked for after each painted frame, so many at a time: each costs the
- * main thread its request and, as it arrives, its load's and its bitmap's answers (a fraction of a millisecond,
- * four times that on a slow phone), and a track's thousand on their way at once would leave no room for
- * frames. The window grows while frames keep their pace and halves after one that ran long, so the map stays
- * smooth on any phone.
+ * Images wait to be asked for, and are asked for after a painted frame, so many on their way at a time: each
+ * costs the main thread its request and, as it arrives, its load's and its bitmap's answers (a fraction of a
+ * millisecond, four times that on a slow phone), and a track's thousand on their way at once would leave no
+ * room for frames. The window grows while the frames keep their pace and halves when the next one was slow to
+ * come, so the map stays smooth on any phone. A full window waits for an image to arrive.
  */
 const toLoad: IconImage[] = [];
 /** Asked for and not arrived (nor failed) yet. */
 const loading = new Set<IconImage>();
 const WINDOW_MIN = 2;
 const WINDOW_MAX = 48;
-/** Two frames at 60 Hz: a frame that took longer to come round had too much to do. */
+/** Two frames at 60 Hz: the next painted frame took longer than that to come, it had too much to do. */
 const LONG_FRAME_MS = 34;
 let allowed = 12;
-let lastBatchAt: number | undefined;
+/** When the next batch was asked for, while it waits for the frame. */
+let askedAt: number | undefined;
+/** Images have been asked for since the queue was last empty: the wait for the frame says how they fare. */
+let streaming = false;
+
+function askSoon(): void {
+  if (askedAt !== undefined || toLoad.length === 0 || loading.size >= allowed) return;
+  askedAt = performance.now();
+  afterPaint(startLoads);
+}
 
 function startLoads(): void {
-  const now = performance.now();
-  if (lastBatchAt !== undefined)
-    allowed =
-      now - lastBatchAt > LONG_FRAME_MS
-        ? Math.max(WINDOW_MIN, allowed >> 1)
-        : Math.min(WINDOW_MAX, allowed + 4);
-  lastBatchAt = now;
+  const waited = performance.now() - (askedAt ?? 0);
+  askedAt = undefined;
+  if (streaming)
+    allowed = waited > LONG_FRAME_MS ? Math.max(WINDOW_MIN, allowed >> 1) : Math.min(WINDOW_MAX, allowed + 4);
+  streaming = true;
   while (loading.size < allowed && toLoad.length > 0) {
     const image = toLoad.shift() as IconImage;
     // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
@@ -142,8 +149,8 @@ function startLoads(): void {
     loading.add(image);
     image.load();
   }
-  if (toLoad.length > 0) afterPaint(startLoads);
-  else lastBatchAt = undefined;
+  if (toLoad.length === 0) streaming = false;
+  askSoon();
 }
 
 /**

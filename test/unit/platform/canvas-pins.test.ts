@@ -209,6 +209,8 @@ describe('canvas pins while their images arrive', () => {
     expect(asked().length).toBeGreaterThan(2);
     expect(asked().length).toBeLessThan(kinds);
     expect(layerDraws()).toHaveLength(GRID);
+    // The window is full: nothing more is asked for, nor looked at frame after frame, until an image comes.
+    expect(frames).toHaveLength(0);
 
     // Two images, each drawn by two pins, arrive while the pins around them wait for theirs: their tiles of
     // the canvas are drawn once those come, or (once) when nothing more has come there for 1.5 s.
