@@ -49,11 +49,6 @@ class LeafletView implements MapView {
   private readonly layers = new Set<LeafletLayer>();
   /** Base layers in the order added: the last one shown sets the deepest zoom. */
   private tiles: LeafletLayer[] = [];
-  /**
-   * Route requests waiting to be sent, one after each painted frame: the frame with a track's pins comes first,
-   * and a long address costs the main thread a while to send.
-   */
-  private readonly routeAsks: (() => void)[] = [];
   private tapped: (() => void) | undefined;
   private destroyed = false;
   /** Leaflet measures its area only on a window resize: a bar beside it that grows (larger text) changes it too. */
@@ -138,7 +133,8 @@ class LeafletView implements MapView {
     const line = L.polyline([], { color, opacity, weight, interactive: false, renderer: this.svg });
     const layer = new LeafletLayer('route', line);
     this.layers.add(layer);
-    this.routeAsks.push(() => {
+    // Asked once the frame with the pins beside it is painted: a long address costs the main thread to send.
+    afterPaint(() => {
       if (this.destroyed || !this.layers.has(layer)) return;
       fetchRoute(spec.service, spec.waypoints).then((points) => {
         // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
@@ -147,14 +143,8 @@ class LeafletView implements MapView {
         line.addTo(this.map);
       });
     });
-    if (this.routeAsks.length === 1) afterPaint(this.askNextRoute);
     return layer;
   }
-
-  private readonly askNextRoute = (): void => {
-    this.routeAsks.shift()?.();
-    if (this.routeAsks.length > 0) afterPaint(this.askNextRoute);
-  };
 
   addRectangle(spec: RectangleSpec): MapLayer {
     const { south, west, north, east } = spec.bounds;
