@@ -19,6 +19,9 @@ const STALL_MS = 1500;
  */
 const FRAME_MS = 4;
 
+/** More changed marker boxes than this in a frame are drawn as the one box around them all. */
+const MANY_BOXES = 32;
+
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
 const PADDING = 0.1;
 
@@ -28,6 +31,18 @@ interface Box {
   top: number;
   right: number;
   bottom: number;
+}
+
+/** The smallest box holding them all. */
+function around(boxes: readonly Box[]): Box {
+  const bounds: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (const box of boxes) {
+    bounds.left = Math.min(bounds.left, box.left);
+    bounds.top = Math.min(bounds.top, box.top);
+    bounds.right = Math.max(bounds.right, box.right);
+    bounds.bottom = Math.max(bounds.bottom, box.bottom);
+  }
+  return bounds;
 }
 
 const overlaps = (a: Box, b: Box): boolean =>
@@ -369,7 +384,10 @@ export class CanvasMarkerLayer implements MarkerLayer {
       return;
     }
     const start = performance.now();
-    const boxes = this.dirty.splice(0);
+    const changed = this.dirty.splice(0);
+    // A fleet gliding changes two boxes a marker: matching every marker against each would cost more than
+    // drawing again all that lies in the one box around them.
+    const boxes = changed.length > MANY_BOXES ? [around(changed)] : changed;
     boxes.push(...this.readyTiles());
     if (boxes.length > 0) {
       const drawn = this.drawBoxes(boxes);
@@ -429,16 +447,10 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const context = this.canvas.getContext('2d');
     if (!context) return 0;
     let drawn = 0;
-    const bounds: Box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+    const bounds = around(boxes);
     context.save();
     context.beginPath();
-    for (const box of boxes) {
-      bounds.left = Math.min(bounds.left, box.left);
-      bounds.top = Math.min(bounds.top, box.top);
-      bounds.right = Math.max(bounds.right, box.right);
-      bounds.bottom = Math.max(bounds.bottom, box.bottom);
-      context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-    }
+    for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     context.clip();
     for (const box of boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     for (const marker of this.markers) {

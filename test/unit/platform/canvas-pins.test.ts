@@ -318,6 +318,21 @@ describe('canvas pins while their images arrive', () => {
     view.removeLayer(still);
     expect(drawnInFrame().map((d) => d.x)).toEqual([drawn[0]?.x]);
   });
+
+  it('many markers moved in one frame are drawn once each, in order, at their new places', async () => {
+    filler();
+    const movers = Array.from({ length: 40 }, (_, i) =>
+      view.addMarker({ position: offset(-180 + i * 9, 0), icon: pin(`m${i}`), group: 'pins' }),
+    );
+    await settle();
+    // The filler lies off the canvas: the first frame draws the movers alone.
+    const before = drawnInFrame();
+    expect(before).toHaveLength(40);
+    for (const [i, mover] of movers.entries()) view.moveMarker(mover, offset(-180 + i * 9, 60));
+    const drawn = drawnInFrame();
+    const [x, y] = [before[0]?.x ?? 0, before[0]?.y ?? 0];
+    expect(drawn.map((d) => [d.x - x, d.y - y])).toEqual(movers.map((_, i) => [i * 9, 60]));
+  });
 });
 
 describe('canvas hit testing', () => {
