@@ -34,10 +34,11 @@ function isTileRequest({ url, request }: { url: URL; request: Request }): boolea
  * (`img/veiculos/{file}`), from any server: images that never change at their address.
  */
 function isIconRequest({ url, request }: { url: URL; request: Request }): boolean {
-  // Self-contained: the build copies this function's source into the worker.
+  // Self-contained: the build copies this function's source into the worker. The app's icon worker fetches
+  // them, which names no destination.
   return (
     request.method === 'GET' &&
-    request.destination === 'image' &&
+    (request.destination === 'image' || request.destination === '') &&
     /\/(?:icones\/pinos\/[a-z]+\/number_\d+\.png|img\/veiculos\/[^/]+)$/.test(url.pathname) &&
     !/\/(?:rotavia|loja)\/api\//.test(url.pathname) &&
     !/senha/i.test(url.search)

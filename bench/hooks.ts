@@ -20,8 +20,10 @@ export interface PinWatch {
   shownAt: number;
   /** The end of the first frame with every pin drawn with its image (NaN when that never came in 30 s). */
   imagesAt: number;
-  /** When the last pin image asked for since the watch began arrived (NaN when none was asked for). */
-  lastArrivalAt: number;
+  /** The page's `performance.timeOrigin`, so the bench can set these times beside the server's clock. */
+  origin: number;
+  /** When the watch began. */
+  since: number;
   /** Draw calls on the marker canvases up to `imagesAt`, and how many of the draws were of the whole layer. */
   draws: number;
   fullDraws: number;
@@ -121,9 +123,11 @@ export function installHooks(): void {
     });
   };
 
+  // The page keeps all its resource timings, as in earlier runs: once the default 250 are there, this bench's
+  // pages (both sides alike) run about a third slower, and the figures would not compare.
+  performance.setResourceTimingBufferSize(20000);
   // Every draw on the marker canvases, and what each box shows now: a plain pin (drawn from a canvas) or an
   // image. A clear of the whole canvas is a draw of the whole layer.
-  performance.setResourceTimingBufferSize(20000);
   const canvasDraws = { draws: 0, fullDraws: 0, plain: new Map<number, boolean>() };
   const markerCanvas = (context: CanvasRenderingContext2D): boolean =>
     context.canvas.classList.contains('map-canvas-markers');
@@ -154,13 +158,6 @@ export function installHooks(): void {
       const since = performance.now();
       const frames: number[] = [];
       let shownAt = Number.NaN;
-      const lastArrival = (): number => {
-        const ends = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('/icones/pinos/') && e.startTime >= since)
-          .map((e) => (e as PerformanceResourceTiming).responseEnd);
-        return ends.length > 0 ? Math.max(...ends) : Number.NaN;
-      };
       const check = (): void => {
         const now = performance.now();
         let shown: boolean;
@@ -178,7 +175,8 @@ export function installHooks(): void {
           resolve({
             shownAt,
             imagesAt: images ? now : Number.NaN,
-            lastArrivalAt: lastArrival(),
+            origin: performance.timeOrigin,
+            since,
             draws,
             fullDraws,
             frames,

@@ -215,7 +215,7 @@ async function main(): Promise<void> {
     const figures: FleetFigures[] = [];
     for (const size of FLEETS) figures.push(...(await measureFleet(context, server.url, size)));
     const sides = await sideBySide(context, server.url, 1000);
-    const tracks = await measureTracks(browser, server.url);
+    const tracks = await measureTracks(browser, server);
     const second = await measureSecondStart(browser, server.url, server.pinRequests);
     const glide = await measureGlide(context, server.url);
     figures.sort((a, b) => a.rate - b.rate || a.size - b.size);

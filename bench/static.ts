@@ -18,6 +18,11 @@ export interface StaticServer {
   url: string;
   /** How many requests for pin images it has answered so far. */
   pinRequests(): number;
+  /**
+   * When it last sent a pin image out whole, in ms since the epoch (`performance.timeOrigin` + `now()`): the
+   * page's loads may run in a worker, whose timings the page does not see.
+   */
+  lastPinAt(): number;
   close(): Promise<void>;
 }
 
@@ -28,11 +33,15 @@ export interface StaticServer {
 export async function serveFolders(mounts: Record<string, string>): Promise<StaticServer> {
   const prefixes = Object.keys(mounts).sort((a, b) => b.length - a.length);
   let pins = 0;
+  let lastPin = Number.NaN;
   const server: Server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (path.startsWith('/icones/pinos/')) {
       pins += 1;
       const png = pinAt(path);
+      response.on('finish', () => {
+        lastPin = performance.timeOrigin + performance.now();
+      });
       if (png) response.writeHead(200, { 'content-type': 'image/png' }).end(png);
       else response.writeHead(404).end();
       return;
@@ -57,6 +66,7 @@ export async function serveFolders(mounts: Record<string, string>): Promise<Stat
   return {
     url: `http://127.0.0.1:${port}/`,
     pinRequests: () => pins,
+    lastPinAt: () => lastPin,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

@@ -8,6 +8,7 @@ import { AppRun, median, medianOf, ms, PNG, phonePage, RATES, type Sample, table
 import { makeFleet, positionsAnswer } from './fleet';
 import { installHooks, type PinWatch } from './hooks';
 import type { PlainPin } from './markers-page/main';
+import type { StaticServer } from './static';
 
 const POINTS = 2880;
 const CYCLES = 13;
@@ -143,14 +144,16 @@ export interface SecondStart {
 const clickButton = (page: Page, action: string): Promise<void> =>
   page.evaluate((a) => document.querySelector<HTMLElement>(`[data-action="${a}"]`)?.click(), action);
 
-function drawing(start: number, firstFrameEnd: number, w: PinWatch): Drawing {
+/** `lastPinAt`: when the server last sent a pin image, on its clock (ms since the epoch). */
+function drawing(start: number, firstFrameEnd: number, w: PinWatch, lastPinAt: number): Drawing {
   const shownAt = Math.max(w.shownAt, firstFrameEnd);
+  const arrival = lastPinAt - w.origin;
   const frames = w.frames.filter((t) => t >= shownAt - 1 && t <= w.imagesAt);
   const gaps = frames.slice(1).map((t, i) => t - (frames[i] ?? t));
   return {
     shown: w.shownAt - start,
     images: w.imagesAt - start,
-    lag: w.imagesAt - w.lastArrivalAt,
+    lag: arrival >= w.since ? w.imagesAt - arrival : Number.NaN,
     draws: w.draws,
     fullDraws: w.fullDraws,
     longest: gaps.length > 0 ? Math.max(...gaps) : 0,
@@ -172,7 +175,7 @@ function medianDrawing(samples: Drawing[]): Drawing {
 /** Plain Leaflet in a fresh context: the track built cold, removed, then built again warm. */
 async function plainSample(
   browser: Browser,
-  url: string,
+  server: StaticServer,
   rate: number,
   points: TrackPoint[],
 ): Promise<{ cold: Drawing; warm: Drawing; remove: Sample }> {
@@ -180,7 +183,7 @@ async function plainSample(
   const context = await browser.newContext(PHONE);
   try {
     const { page, cdp } = await phonePage(context);
-    await page.goto(`${url}markers/`);
+    await page.goto(`${server.url}markers/`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const build = async (): Promise<Drawing> => {
       const [watch, timing] = await page.evaluate(
@@ -191,7 +194,7 @@ async function plainSample(
         },
         [pins, lines] as const,
       );
-      return drawing(timing.start, timing.start + timing.frame, watch);
+      return drawing(timing.start, timing.start + timing.frame, watch, server.lastPinAt());
     };
     const cold = await build();
     const remove = await page.evaluate(() => window.removePlainTrack());
@@ -203,25 +206,31 @@ async function plainSample(
 }
 
 /** The app's "24" with the track as its answer, watched from the answer to every pin with its image. */
-async function appDrawing(page: Page, body: { text: string }, track: string): Promise<Drawing> {
+async function appDrawing(
+  page: Page,
+  body: { text: string },
+  track: string,
+  lastPinAt: () => number,
+): Promise<Drawing> {
   body.text = track;
   const watched = page.evaluate(() => window.__bench.watchPins('app'));
   const timing = page.evaluate(() => window.__bench.nextAnswer('ultimas_horas.php'));
   await clickButton(page, 'ultimas24');
   const answer = await timing;
-  return drawing(answer.start, answer.start + answer.frame, await watched);
+  const watch = await watched;
+  return drawing(answer.start, answer.start + answer.frame, watch, lastPinAt());
 }
 
 /** The app in a fresh context: the track cold, then after LIMPAR warm, its removal, and once a pan. */
 async function appSample(
   browser: Browser,
-  url: string,
+  server: StaticServer,
   rate: number,
   withPan: boolean,
 ): Promise<{ cold: Drawing; warm: Drawing; remove: Sample; pan?: TrackFigures['pan'] }> {
   const context = await browser.newContext(PHONE);
   try {
-    const run = await AppRun.start(context, url, makeFleet(20));
+    const run = await AppRun.start(context, server.url, makeFleet(20));
     const { page } = run;
     const body = { text: '[]' };
     await page.route(/\/ultimas_horas\.php/, (route) =>
@@ -232,10 +241,10 @@ async function appSample(
     await run.answer(() => run.tick());
     await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const track = JSON.stringify(dayTrack());
-    const cold = await appDrawing(page, body, track);
+    const cold = await appDrawing(page, body, track, server.lastPinAt);
     // A fresh map with the fleet on it, as after "LIMPAR": earlier lines go.
     await run.answer(() => clickButton(page, 'limpamapa'));
-    const warm = await appDrawing(page, body, track);
+    const warm = await appDrawing(page, body, track, server.lastPinAt);
     let panned: TrackFigures['pan'] | undefined;
     if (withPan) {
       // The second fit is 1500 ms after the answer; the route lines come in meanwhile.
@@ -292,15 +301,15 @@ async function pan(page: Page): Promise<TrackFigures['pan']> {
   return { medianFrame: median(gaps), longestFrame: Math.max(...gaps), settle: released };
 }
 
-export async function measureTracks(browser: Browser, url: string): Promise<TrackFigures[]> {
+export async function measureTracks(browser: Browser, server: StaticServer): Promise<TrackFigures[]> {
   const points = dayTrack();
   const figures: TrackFigures[] = [];
   for (const rate of RATES) {
     const plain: Awaited<ReturnType<typeof plainSample>>[] = [];
     const app: Awaited<ReturnType<typeof appSample>>[] = [];
     for (let i = 0; i < SAMPLES; i++) {
-      plain.push(await plainSample(browser, url, rate, points));
-      app.push(await appSample(browser, url, rate, i === 0));
+      plain.push(await plainSample(browser, server, rate, points));
+      app.push(await appSample(browser, server, rate, i === 0));
     }
     const side = (samples: typeof plain) => ({
       cold: medianDrawing(samples.map((s) => s.cold)),
@@ -355,7 +364,7 @@ export async function measureSecondStart(
       const built = page.evaluate(() => window.__bench.nextAnswer());
       await page.evaluate(() => window.__bench.tick());
       await built;
-      return appDrawing(page, body, track);
+      return appDrawing(page, body, track, () => Number.NaN);
     };
 
     const first = await context.newPage();

@@ -23,9 +23,9 @@ const IMAGES = 200;
 interface PinCanvas {
   /** Draws on the marker canvases so far. */
   draws: number;
-  /** The first draws of the canvas, what each drew: an image's address, or `plain`. */
+  /** The first draws of the canvas, what each drew: an image by its number, or `plain`. */
   first: string[];
-  /** What each box of the canvas shows now, by the address of its image or `plain`. */
+  /** What each box of the canvas shows now: an image by its number, or `plain`. */
   shown: string[];
 }
 
@@ -37,8 +37,8 @@ declare global {
 
 /**
  * Records what the app draws on its marker canvases, through the browser's own drawing calls: each box's last
- * draw, forgotten when the whole canvas is cleared. At this pixel ratio a pin's image (or its bitmap) is drawn
- * as it is; a plain pin comes from a canvas.
+ * draw, forgotten when the whole canvas is cleared. A plain pin comes from a canvas; an image is drawn as it
+ * is, or from the bitmap made of it (on the page or in a worker), which this names by a number of its own.
  */
 function recordPinCanvas(): void {
   const record = {
@@ -48,26 +48,25 @@ function recordPinCanvas(): void {
     images: new Set<string>(),
   };
   window.__pins = record;
-  // An image is drawn from the bitmap made of it: each bitmap knows the address it came from.
-  const addresses = new WeakMap<object, string>();
-  const createBitmap = window.createImageBitmap as (...args: unknown[]) => Promise<ImageBitmap>;
-  window.createImageBitmap = ((...args: unknown[]) =>
-    createBitmap(...args).then((bitmap) => {
-      const [source] = args;
-      if (source instanceof HTMLImageElement) addresses.set(bitmap, source.src);
-      return bitmap;
-    })) as typeof window.createImageBitmap;
+  const names = new WeakMap<object, string>();
+  const nameOf = (image: object): string => {
+    let name = names.get(image);
+    if (!name) {
+      name = `image ${record.images.size + 1}`;
+      names.set(image, name);
+      record.images.add(name);
+    }
+    return name;
+  };
   const prototype = CanvasRenderingContext2D.prototype;
   const drawImage = prototype.drawImage as (...args: unknown[]) => void;
   prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const [image, x, y] = args;
     if (this.canvas.classList.contains('map-canvas-markers')) {
-      const what =
-        image instanceof HTMLImageElement ? image.src : (addresses.get(image as object) ?? 'plain');
+      const what = image instanceof HTMLCanvasElement ? 'plain' : nameOf(image as object);
       record.draws += 1;
       if (record.first.length < 400) record.first.push(what);
       record.boxes.set(`${x},${y}`, what);
-      if (what !== 'plain') record.images.add(what);
     }
     drawImage.apply(this, args);
   } as typeof prototype.drawImage;

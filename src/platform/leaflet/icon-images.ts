@@ -1,4 +1,5 @@
 import { afterPaint } from '../after-paint';
+import type { IconAnswer, IconAsk } from './icon-worker';
 
 const isSvg = (url: string): boolean => /\.svg(?:[?#]|$)/i.test(url);
 
@@ -18,19 +19,16 @@ export class IconImage {
   private readonly listeners = new Set<(image: IconImage) => void>();
 
   constructor(readonly url: string) {
-    toLoad.push(this);
+    (offPage(url) ? toFetch : toLoad).push(this);
     askSoon();
   }
 
-  /** Asks for the image at its address. */
+  /** Asks for the image at its address as an element, on the page's thread. */
   load(): void {
     const image = new Image();
     image.decoding = 'async';
     image.onload = () => this.loaded(image);
-    image.onerror = () => {
-      this.failed = true;
-      this.settled();
-    };
+    image.onerror = () => this.fail();
     image.src = this.url;
   }
 
@@ -94,8 +92,15 @@ export class IconImage {
       );
   }
 
-  private arrived(image: HTMLImageElement | ImageBitmap): void {
+  /** It is there: a bitmap, or the element itself. */
+  arrived(image: HTMLImageElement | ImageBitmap): void {
     this.source = image;
+    this.settled();
+  }
+
+  /** It could not be had, or is no image. */
+  fail(): void {
+    this.failed = true;
     this.settled();
   }
 
@@ -107,14 +112,18 @@ export class IconImage {
 }
 
 /**
- * Images wait to be asked for, and are asked for after a painted frame, so many on their way at a time: each
- * costs the main thread its request and, as it arrives, its load's and its bitmap's answers (a fraction of a
- * millisecond, four times that on a slow phone), and a track's thousand on their way at once would leave no
- * room for frames. The window grows while the frames keep their pace and halves when the next one was slow to
- * come, so the map stays smooth on any phone. A full window waits for an image to arrive.
+ * Images wait to be asked for, and are asked for after a painted frame. Those of the app's own origin go to the
+ * icon worker all at once: their loads and decodes cost the page's thread nothing but the bitmaps' arrival. The
+ * others (another server's, which a worker could read only with its leave, and SVGs, which only the page draws)
+ * load as elements, so many on their way at a time: each costs the main thread its request and, as it arrives,
+ * its load's and its bitmap's answers (a fraction of a millisecond, four times that on a slow phone), and a
+ * thousand on their way at once would leave no room for frames. That window grows while the frames keep their
+ * pace and halves when the next one was slow to come, so the map stays smooth on any phone. A full window waits
+ * for an image to arrive.
  */
 const toLoad: IconImage[] = [];
-/** Asked for and not arrived (nor failed) yet. */
+const toFetch: IconImage[] = [];
+/** Asked for as elements and not arrived (nor failed) yet. */
 const loading = new Set<IconImage>();
 const WINDOW_MIN = 2;
 const WINDOW_MAX = 48;
@@ -126,26 +135,89 @@ let askedAt: number | undefined;
 /** Images have been asked for since the queue was last empty: the wait for the frame says how they fare. */
 let streaming = false;
 
+/** The icon worker once started; null where there is none, or it could not run. */
+let worker: Worker | null | undefined;
+/** Asked of the worker, by number. */
+const fetching = new Map<number, IconImage>();
+let lastAsk = 0;
+
+/** The page's origin and a slash, looked up once: a track asks about a thousand addresses in one task. */
+let ownOrigin: string | undefined;
+
+function offPage(url: string): boolean {
+  if (
+    worker === null ||
+    isSvg(url) ||
+    typeof Worker !== 'function' ||
+    typeof createImageBitmap !== 'function'
+  )
+    return false;
+  // An address with no scheme nor host of its own is the page's.
+  if (!/^(?:[a-z][a-z\d+.-]*:|\/\/)/i.test(url)) return true;
+  ownOrigin ??= `${location.origin}/`;
+  return url.startsWith(ownOrigin);
+}
+
+function iconWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./icon-worker.ts', import.meta.url));
+  } catch {
+    worker = null;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<IconAnswer[]>) => {
+    for (const { id, bitmap } of event.data) {
+      const image = fetching.get(id);
+      fetching.delete(id);
+      if (bitmap) image?.arrived(bitmap);
+      else image?.fail();
+    }
+  };
+  // A worker that cannot run (its script not to be had, say) hands what it was asked back to the elements.
+  worker.onerror = () => {
+    worker?.terminate();
+    worker = null;
+    toLoad.unshift(...fetching.values());
+    fetching.clear();
+    askSoon();
+  };
+  return worker;
+}
+
 function askSoon(): void {
-  if (askedAt !== undefined || toLoad.length === 0 || loading.size >= allowed) return;
+  if (askedAt !== undefined) return;
+  if (toFetch.length === 0 && (toLoad.length === 0 || loading.size >= allowed)) return;
   askedAt = performance.now();
   afterPaint(startLoads);
+}
+
+/** Whether a marker still draws it; one none draws any more (a track cleared at once) is not kept either. */
+function wanted(image: IconImage): boolean {
+  if (image.users > 0) return true;
+  images.delete(image.url);
+  unused.delete(image.url);
+  return false;
 }
 
 function startLoads(): void {
   const waited = performance.now() - (askedAt ?? 0);
   askedAt = undefined;
+  const fetched = toFetch.splice(0).filter(wanted);
+  const to = fetched.length > 0 ? iconWorker() : null;
+  if (to) {
+    const asks: IconAsk[] = fetched.map((image) => {
+      fetching.set(++lastAsk, image);
+      return { id: lastAsk, url: image.url };
+    });
+    to.postMessage(asks);
+  } else toLoad.push(...fetched);
   if (streaming)
     allowed = waited > LONG_FRAME_MS ? Math.max(WINDOW_MIN, allowed >> 1) : Math.min(WINDOW_MAX, allowed + 4);
   streaming = true;
   while (loading.size < allowed && toLoad.length > 0) {
     const image = toLoad.shift() as IconImage;
-    // One no marker draws any more (a track cleared at once) is not asked for, nor kept.
-    if (image.users === 0) {
-      images.delete(image.url);
-      unused.delete(image.url);
-      continue;
-    }
+    if (!wanted(image)) continue;
     loading.add(image);
     image.load();
   }

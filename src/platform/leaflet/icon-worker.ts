@@ -1,0 +1,54 @@
+// Fetches icon images and makes bitmaps of them away from the page's thread: a track's thousand images, each
+// loaded as an element, cost that thread a few milliseconds apiece on a slow phone (its request, its response,
+// its decode), time the map's frames need. Answers go back in batches, a few a frame at most.
+
+/** What the page asks for: each image by its number and address. */
+export interface IconAsk {
+  id: number;
+  url: string;
+}
+
+/** What comes back for each: its bitmap, or null when it could not be had or is no image. */
+export interface IconAnswer {
+  id: number;
+  bitmap: ImageBitmap | null;
+}
+
+/** Long enough to gather what arrives about together, short next to a frame. */
+const BATCH_MS = 8;
+let answers: IconAnswer[] = [];
+let timer: ReturnType<typeof setTimeout> | undefined;
+/** Asked and not answered yet. */
+let open = 0;
+
+function send(): void {
+  clearTimeout(timer);
+  timer = undefined;
+  const batch = answers;
+  answers = [];
+  postMessage(batch, { transfer: batch.flatMap((a) => (a.bitmap ? [a.bitmap] : [])) });
+}
+
+/** Gathered for a moment; the last of those asked goes at once, as nothing more is coming to wait for. */
+function answer(result: IconAnswer): void {
+  answers.push(result);
+  open -= 1;
+  if (open === 0) send();
+  else timer ??= setTimeout(send, BATCH_MS);
+}
+
+async function load({ id, url }: IconAsk): Promise<void> {
+  let bitmap: ImageBitmap | null = null;
+  try {
+    const response = await fetch(url);
+    if (response.ok) bitmap = await createImageBitmap(await response.blob());
+  } catch {
+    // No answer, or no image in it: null.
+  }
+  answer({ id, bitmap });
+}
+
+addEventListener('message', (event: MessageEvent<IconAsk[]>) => {
+  open += event.data.length;
+  for (const ask of event.data) void load(ask);
+});
