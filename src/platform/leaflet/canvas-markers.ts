@@ -196,6 +196,11 @@ export class CanvasMarkerLayer implements MarkerLayer {
     return true;
   }
 
+  /** The point at zoom 0 the layer draws one of its markers from (x0, y0), if it is one of them. */
+  worldPoint(layer: MapLayer): { readonly x0: number; readonly y0: number } | undefined {
+    return layer instanceof CanvasMarker && this.markers.has(layer) ? layer : undefined;
+  }
+
   /** Cheap enough for every frame of a glide: two boxes to draw again at the next frame. */
   move(layer: MapLayer, position: LatLng): boolean {
     if (!(layer instanceof CanvasMarker)) return false;

@@ -188,12 +188,23 @@ export class MarkerGroups implements MarkerLayer {
   /** The named, tappable markers whose position is in the view, vehicles first, each group in its order. */
   inView(): ReachableMarker[] {
     const size = this.map.getSize();
+    // A canvas marker's place comes from the point it was drawn from, as its taps do: a track's thousands
+    // are listed after each pan without projecting each again.
+    const scale = this.map.getZoomScale(this.map.getZoom(), 0);
+    const origin = this.map.getPixelOrigin();
+    const pane = this.map.containerPointToLayerPoint([0, 0]);
     const found: ReachableMarker[] = [];
     for (const group of [this.groups.vehicles, this.groups.pins, this.groups.player]) {
       for (const marker of group.markers) {
         const { position, label, onTap, icon } = marker.spec;
         if (!label || !onTap || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) continue;
-        const at = this.map.latLngToContainerPoint([position.lat, position.lng]);
+        const world = group.canvas?.worldPoint(marker.drawn);
+        const at = world
+          ? {
+              x: Math.round(world.x0 * scale) - origin.x - pane.x,
+              y: Math.round(world.y0 * scale) - origin.y - pane.y,
+            }
+          : this.map.latLngToContainerPoint([position.lat, position.lng]);
         if (at.x < 0 || at.y < 0 || at.x > size.x || at.y > size.y) continue;
         const element = group.dom.elementOf(marker.drawn);
         // An element not drawn yet is left for the next look.

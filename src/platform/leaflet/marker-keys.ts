@@ -166,7 +166,7 @@ export class MarkerKeys {
     let bestDistance = Number.POSITIVE_INFINITY;
     for (const marker of list) {
       const [x, y] = middle(marker);
-      const distance = Math.hypot(x - size.x / 2, y - size.y / 2);
+      const distance = (x - size.x / 2) ** 2 + (y - size.y / 2) ** 2;
       if (distance < bestDistance) {
         best = marker;
         bestDistance = distance;

@@ -1,3 +1,4 @@
+import type * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import type { ReachableMarker } from '../../../src/platform/leaflet/marker-groups';
@@ -130,6 +131,23 @@ describe('the map as one Tab stop', () => {
     // Back to elements: the focus goes along.
     expect(document.activeElement?.classList.contains('leaflet-marker-icon')).toBe(true);
     expect(named()).toBe('Carro 1 ABC-1234');
+  });
+
+  it('after a pan, the stop on a canvas is the marker nearest the new middle', async () => {
+    const map = (view as unknown as { map: L.Map }).map;
+    const step = 0.0002;
+    for (let i = 0; i < 301; i++) add(`Pino ${i}`, off(i * step, 0));
+    await painted();
+    const proxy = container.querySelector<HTMLElement>('.map-marker-focus');
+    expect(proxy?.getAttribute('aria-label')).toBe('Pino 0');
+    // Far enough that the stop leaves the view.
+    map.panBy([300, 0], { animate: false });
+    await painted();
+    const middle = map.getSize().x / 2;
+    const away = (i: number): number => Math.abs(map.latLngToContainerPoint(off(i * step, 0)).x - middle);
+    const nearest = Array.from({ length: 301 }, (_, i) => i).reduce((a, b) => (away(b) < away(a) ? b : a));
+    expect(nearest).toBeGreaterThan(20);
+    expect(proxy?.getAttribute('aria-label')).toBe(`Pino ${nearest}`);
   });
 
   it('a map built again in its area leaves nothing of the one before: one hint, one button, one live region', () => {
