@@ -18,6 +18,25 @@ class GroupMarker implements MapLayer {
   ) {}
 }
 
+/** A named, tappable marker as the keyboard reaches it, its position at (x, y) in the container. */
+function reachable(
+  marker: GroupMarker,
+  x: number,
+  y: number,
+  element: HTMLElement | undefined,
+): ReachableMarker {
+  const { position, label, onTap, icon } = marker.spec;
+  return {
+    handle: marker,
+    label: label ?? '',
+    position,
+    anchor: icon.anchor,
+    box: { left: x - icon.anchor[0], top: y - icon.anchor[1], width: icon.size[0], height: icon.size[1] },
+    element,
+    activate: onTap ?? (() => {}),
+  };
+}
+
 /** The markers of one group, in one pane of their own, as elements or on one canvas by their number. */
 class Group {
   readonly markers = new Set<GroupMarker>();
@@ -187,45 +206,68 @@ export class MarkerGroups implements MarkerLayer {
 
   /** The named, tappable markers whose position is in the view, vehicles first, each group in its order. */
   inView(): ReachableMarker[] {
+    const found: ReachableMarker[] = [];
+    this.eachInView((marker, x, y, element) => found.push(reachable(marker, x, y, element)));
+    return found;
+  }
+
+  /**
+   * What the Tab stop needs after a change, in one look that lists no other marker: the marker in view with
+   * that handle, else the first in view with that label, and the one nearest the view's middle.
+   */
+  stopInView(
+    handle: MapLayer | undefined,
+    label: string | undefined,
+  ): { found: ReachableMarker | undefined; nearest: ReachableMarker | undefined } {
+    const size = this.map.getSize();
+    type Seen = [GroupMarker, number, number, HTMLElement | undefined];
+    let held: Seen | undefined;
+    let named: Seen | undefined;
+    let nearest: Seen | undefined;
+    let best = Number.POSITIVE_INFINITY;
+    this.eachInView((marker, x, y, element) => {
+      if (marker === handle) held = [marker, x, y, element];
+      else if (label !== undefined && !named && marker.spec.label === label) named = [marker, x, y, element];
+      const [ax, ay] = marker.spec.icon.anchor;
+      const [width, height] = marker.spec.icon.size;
+      const distance = (x - ax + width / 2 - size.x / 2) ** 2 + (y - ay + height / 2 - size.y / 2) ** 2;
+      if (distance < best) {
+        best = distance;
+        nearest = [marker, x, y, element];
+      }
+    });
+    const list = (seen: Seen | undefined): ReachableMarker | undefined => seen && reachable(...seen);
+    return { found: list(held ?? named), nearest: list(nearest) };
+  }
+
+  /** Calls back with each named, tappable marker in view, its position's point in the container and its element. */
+  private eachInView(
+    visit: (marker: GroupMarker, x: number, y: number, element?: HTMLElement) => void,
+  ): void {
     const size = this.map.getSize();
     // A canvas marker's place comes from the point it was drawn from, as its taps do: a track's thousands
-    // are listed after each pan without projecting each again.
+    // are looked at after each pan without projecting each again.
     const scale = this.map.getZoomScale(this.map.getZoom(), 0);
     const origin = this.map.getPixelOrigin();
     const pane = this.map.containerPointToLayerPoint([0, 0]);
-    const found: ReachableMarker[] = [];
     for (const group of [this.groups.vehicles, this.groups.pins, this.groups.player]) {
       for (const marker of group.markers) {
-        const { position, label, onTap, icon } = marker.spec;
+        const { position, label, onTap } = marker.spec;
         if (!label || !onTap || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) continue;
         const world = group.canvas?.worldPoint(marker.drawn);
-        const at = world
-          ? {
-              x: Math.round(world.x0 * scale) - origin.x - pane.x,
-              y: Math.round(world.y0 * scale) - origin.y - pane.y,
-            }
-          : this.map.latLngToContainerPoint([position.lat, position.lng]);
-        if (at.x < 0 || at.y < 0 || at.x > size.x || at.y > size.y) continue;
+        let x: number;
+        let y: number;
+        if (world) {
+          x = Math.round(world.x0 * scale) - origin.x - pane.x;
+          y = Math.round(world.y0 * scale) - origin.y - pane.y;
+        } else ({ x, y } = this.map.latLngToContainerPoint([position.lat, position.lng]));
+        if (x < 0 || y < 0 || x > size.x || y > size.y) continue;
         const element = group.dom.elementOf(marker.drawn);
         // An element not drawn yet is left for the next look.
         if (!group.canvas && !element) continue;
-        found.push({
-          handle: marker,
-          label,
-          position,
-          anchor: icon.anchor,
-          box: {
-            left: at.x - icon.anchor[0],
-            top: at.y - icon.anchor[1],
-            width: icon.size[0],
-            height: icon.size[1],
-          },
-          element,
-          activate: onTap,
-        });
+        visit(marker, x, y, element);
       }
     }
-    return found;
   }
 
   /** A tap at a point of the map's container: runs the topmost canvas marker's tap there, if there is one. */

@@ -144,35 +144,17 @@ export class MarkerKeys {
 
   /** Puts the Tab stop on a marker in view, keeping the one it was on while that one is there. */
   private refresh(): void {
-    const list = this.markers().inView();
+    const { found, nearest } = this.markers().stopInView(this.stop?.handle, this.lost);
     const active = document.activeElement;
     // Held and not moved elsewhere since: an element that left the page leaves the focus on the body.
     const focused = this.hasFocus() || (this.held && (active === null || active === document.body));
     this.held = false;
-    const handle = this.stop?.handle;
-    let next = list.find((marker) => marker.handle === handle);
-    if (!next && this.lost !== undefined) next = list.find((marker) => marker.label === this.lost);
     this.lost = undefined;
     // The focused marker out of view (a glide took it there) keeps the focus until the person moves on.
-    if (!next && this.hasFocus()) return;
-    next ??= this.nearestToMiddle(list);
+    if (!found && this.hasFocus()) return;
+    const next = found ?? nearest;
     this.map.getContainer().tabIndex = next ? -1 : 0;
     this.apply(next, focused);
-  }
-
-  private nearestToMiddle(list: readonly ReachableMarker[]): ReachableMarker | undefined {
-    const size = this.map.getSize();
-    let best: ReachableMarker | undefined;
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const marker of list) {
-      const [x, y] = middle(marker);
-      const distance = (x - size.x / 2) ** 2 + (y - size.y / 2) ** 2;
-      if (distance < bestDistance) {
-        best = marker;
-        bestDistance = distance;
-      }
-    }
-    return best;
   }
 
   private apply(next: ReachableMarker | undefined, focus: boolean): void {
