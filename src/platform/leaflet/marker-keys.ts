@@ -81,7 +81,7 @@ export class MarkerKeys {
   constructor(
     private readonly map: L.Map,
     private readonly markers: () => MarkerGroups,
-    gone: AbortSignal,
+    private readonly gone: AbortSignal,
   ) {
     const container = map.getContainer();
     this.hintId = `map-keys-hint-${++maps}`;
@@ -134,7 +134,8 @@ export class MarkerKeys {
     const when = soon ? 'soon' : 'later';
     this.pending = when;
     const run = (): void => {
-      if (this.pending !== when) return;
+      // A map destroyed meanwhile (its markers cleared on the way) has nothing left to look at.
+      if (this.pending !== when || this.gone.aborted) return;
       this.pending = undefined;
       this.refresh();
     };

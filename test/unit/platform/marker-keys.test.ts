@@ -150,6 +150,16 @@ describe('the map as one Tab stop', () => {
     expect(proxy?.getAttribute('aria-label')).toBe(`Pino ${nearest}`);
   });
 
+  it('a map destroyed before its markers are looked at again leaves nothing to run', async () => {
+    for (let i = 0; i < 301; i++) add(`Pino ${i}`, off(i * 0.0002, 0));
+    await painted();
+    add('Último', CENTER);
+    view.destroy();
+    // An error in what runs after the paint fails the run.
+    await painted();
+    expect(container.querySelector('.map-marker-focus')).toBeNull();
+  });
+
   it('a map built again in its area leaves nothing of the one before: one hint, one button, one live region', () => {
     const before = vi.fn();
     view.onTap(before);
