@@ -206,11 +206,12 @@ function startLoads(): void {
   const fetched = toFetch.splice(0).filter(wanted);
   const to = fetched.length > 0 ? iconWorker() : null;
   if (to) {
-    const asks: IconAsk[] = fetched.map((image) => {
+    const ask: IconAsk = { first: lastAsk + 1, urls: [] };
+    for (const image of fetched) {
       fetching.set(++lastAsk, image);
-      return { id: lastAsk, url: image.url };
-    });
-    to.postMessage(asks);
+      ask.urls.push(image.url);
+    }
+    to.postMessage(ask);
   } else toLoad.push(...fetched);
   if (streaming)
     allowed = waited > LONG_FRAME_MS ? Math.max(WINDOW_MIN, allowed >> 1) : Math.min(WINDOW_MAX, allowed + 4);

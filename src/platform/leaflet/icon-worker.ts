@@ -2,10 +2,13 @@
 // loaded as an element, cost that thread a few milliseconds apiece on a slow phone (its request, its response,
 // its decode), time the map's frames need. Answers go back in batches, a few a frame at most.
 
-/** What the page asks for: each image by its number and address. */
+/**
+ * What the page asks for: images by their addresses, numbered from `first` in their order (a list of text
+ * costs the page less to send than one of records).
+ */
 export interface IconAsk {
-  id: number;
-  url: string;
+  first: number;
+  urls: string[];
 }
 
 /** What comes back for each: its bitmap, or null when it could not be had or is no image. */
@@ -37,7 +40,7 @@ function answer(result: IconAnswer): void {
   else timer ??= setTimeout(send, BATCH_MS);
 }
 
-async function load({ id, url }: IconAsk): Promise<void> {
+async function load(id: number, url: string): Promise<void> {
   let bitmap: ImageBitmap | null = null;
   try {
     const response = await fetch(url);
@@ -48,7 +51,8 @@ async function load({ id, url }: IconAsk): Promise<void> {
   answer({ id, bitmap });
 }
 
-addEventListener('message', (event: MessageEvent<IconAsk[]>) => {
-  open += event.data.length;
-  for (const ask of event.data) void load(ask);
+addEventListener('message', (event: MessageEvent<IconAsk>) => {
+  const { first, urls } = event.data;
+  open += urls.length;
+  for (const [i, url] of urls.entries()) void load(first + i, url);
 });

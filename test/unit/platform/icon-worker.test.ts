@@ -8,15 +8,16 @@ type Images = typeof import('../../../src/platform/leaflet/icon-images');
 
 class FakeWorker {
   static made: FakeWorker[] = [];
-  asked: IconAsk[][] = [];
+  /** Each message's asks, one by one. */
+  asked: { id: number; url: string }[][] = [];
   terminated = false;
   onmessage: ((event: MessageEvent<IconAnswer[]>) => void) | null = null;
   onerror: (() => void) | null = null;
   constructor() {
     FakeWorker.made.push(this);
   }
-  postMessage(asks: IconAsk[]): void {
-    this.asked.push(asks);
+  postMessage({ first, urls }: IconAsk): void {
+    this.asked.push(urls.map((url, i) => ({ id: first + i, url })));
   }
   terminate(): void {
     this.terminated = true;
@@ -161,17 +162,12 @@ describe('the icon worker', () => {
       return bitmap(32);
     });
     await import('../../../src/platform/leaflet/icon-worker');
-    const ask = (asks: IconAsk[]): boolean =>
-      window.dispatchEvent(new MessageEvent('message', { data: asks }));
+    const ask = (data: IconAsk): boolean => window.dispatchEvent(new MessageEvent('message', { data }));
     const answered = (i: number): [number, boolean][] | undefined =>
       posted[i]?.answers.map((a): [number, boolean] => [a.id, a.bitmap !== null]).sort();
 
-    ask([
-      { id: 1, url: '/a.png' },
-      { id: 2, url: '/b.png' },
-      { id: 3, url: '/late.png' },
-    ]);
-    ask([{ id: 4, url: '/missing.png' }]);
+    ask({ first: 1, urls: ['/a.png', '/b.png', '/late.png'] });
+    ask({ first: 4, urls: ['/missing.png'] });
     await vi.advanceTimersByTimeAsync(5);
     expect(posted).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(5);
