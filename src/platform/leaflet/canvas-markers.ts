@@ -18,6 +18,11 @@ const STALL_MS = 1500;
  * phone as on a fast one.
  */
 const FRAME_MS = 4;
+/**
+ * Once no image is awaited any more, what is left is drawn in the next frame when it fits in this many
+ * milliseconds, which a fast phone's frame allows; on a slow one it is spread over a few frames, each kept short.
+ */
+const LAST_FRAME_MS = 16;
 
 /** More changed marker boxes than this in a frame are drawn as the one box around them all. */
 const MANY_BOXES = 32;
@@ -307,13 +312,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   /**
    * The tiles whose arrived images are drawn now: those no marker still waits over, and once those whose images
-   * have stalled, as many as FRAME_MS allows.
+   * have stalled, as many as FRAME_MS allows (LAST_FRAME_MS once every image is in).
    */
   private readyTiles(): Box[] {
     if (this.arrivedTiles.size === 0) return [];
     const now = performance.now();
     const ready: Box[] = [];
-    const budget = this.loading.size === 0 ? Number.POSITIVE_INFINITY : FRAME_MS / this.drawMs;
+    const budget = (this.loading.size === 0 ? LAST_FRAME_MS : FRAME_MS) / this.drawMs;
     let draws = 0;
     for (const [tile, since] of this.arrivedTiles) {
       const blocked = (this.waiting[tile] ?? 0) > 0;

@@ -21,6 +21,8 @@ export interface IconAnswer {
 const BATCH_MS = 8;
 let answers: IconAnswer[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
+/** When the first answer of the batch came. */
+let since = 0;
 /** Asked and not answered yet. */
 let open = 0;
 
@@ -32,11 +34,17 @@ function send(): void {
   postMessage(batch, { transfer: batch.flatMap((a) => (a.bitmap ? [a.bitmap] : [])) });
 }
 
-/** Gathered for a moment; the last of those asked goes at once, as nothing more is coming to wait for. */
+/**
+ * Gathered for a moment; the last of those asked goes at once, as nothing more is coming to wait for. A busy
+ * worker runs its timer only once the responses queued before it are handled, so a batch also goes as soon as
+ * an answer finds it old enough.
+ */
 function answer(result: IconAnswer): void {
+  const now = performance.now();
+  if (answers.length === 0) since = now;
   answers.push(result);
   open -= 1;
-  if (open === 0) send();
+  if (open === 0 || now - since >= BATCH_MS) send();
   else timer ??= setTimeout(send, BATCH_MS);
 }
 

@@ -139,18 +139,23 @@ describe('the icon worker', () => {
     vi.stubGlobal('postMessage', (answers: IconAnswer[], options: { transfer: unknown[] }) =>
       posted.push({ answers, transfer: options.transfer }),
     );
-    let release = (): void => {};
-    const late = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    // Addresses whose answers wait until the test lets them go.
+    const held = new Map<string, () => void>();
+    const gates = new Map<string, Promise<void>>();
+    for (const url of ['/late.png', '/busy-1.png', '/busy-2.png', '/busy-3.png'])
+      gates.set(url, new Promise<void>((resolve) => held.set(url, resolve)));
+    const release = (url: string): void => held.get(url)?.();
     const status: Record<string, number> = {
       '/a.png': 200,
       '/b.png': 200,
       '/late.png': 200,
       '/missing.png': 404,
+      '/busy-1.png': 200,
+      '/busy-2.png': 200,
+      '/busy-3.png': 200,
     };
     vi.stubGlobal('fetch', async (url: string) => {
-      if (url === '/late.png') await late;
+      await gates.get(url);
       return {
         ok: status[url] === 200,
         status: status[url] ?? 0,
@@ -179,8 +184,22 @@ describe('the icon worker', () => {
     expect(posted[0]?.transfer).toEqual([posted[0]?.answers.find((a) => a.id === 1)?.bitmap]);
 
     // Nothing else is on its way: the last one waits for no batch.
-    release();
+    release('/late.png');
     await vi.advanceTimersByTimeAsync(0);
     expect(answered(1)).toEqual([[3, true]]);
+
+    // A busy worker runs its timer late: a batch goes as soon as an answer finds it old enough.
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+    ask({ first: 5, urls: ['/busy-1.png', '/busy-2.png', '/busy-3.png'] });
+    release('/busy-1.png');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted).toHaveLength(2);
+    clock.mockReturnValue(1010);
+    release('/busy-2.png');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered(2)).toEqual([
+      [5, true],
+      [6, true],
+    ]);
   });
 });
