@@ -2,6 +2,7 @@
 // positions answers the bench writes, medians and the printed tables.
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { canvasRecorder } from '../test/e2e/canvas-record';
 import { positionsAnswer, reportTenth, type Vehicle } from './fleet';
 import { installHooks } from './hooks';
 
@@ -41,6 +42,7 @@ export async function phonePage(context: BrowserContext): Promise<{ page: Page; 
   page.on('pageerror', (error) => console.error(`page error: ${error.stack}`));
   // tsx wraps named functions in a `__name` helper that a function sent to the page does not carry along.
   await page.addInitScript({ content: `globalThis.__name ??= (fn) => fn; (${installHooks})();` });
+  await page.addInitScript(canvasRecorder);
   await page.route(/\/(osm_tiles\/|vt\/lyrs=)/, (route) =>
     route.fulfill({ contentType: 'image/png', body: PNG }),
   );

@@ -126,35 +126,11 @@ export function installHooks(): void {
   // The page keeps all its resource timings, as in earlier runs: once the default 250 are there, this bench's
   // pages (both sides alike) run about a third slower, and the figures would not compare.
   performance.setResourceTimingBufferSize(20000);
-  // Every draw on the marker canvases, and what each box shows now: a plain pin (drawn from a canvas) or an
-  // image. A clear of the whole canvas is a draw of the whole layer.
-  const canvasDraws = { draws: 0, fullDraws: 0, plain: new Map<number, boolean>() };
-  const markerCanvas = (context: CanvasRenderingContext2D): boolean =>
-    context.canvas.classList.contains('map-canvas-markers');
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
-  CanvasRenderingContext2D.prototype.drawImage = function (
-    this: CanvasRenderingContext2D,
-    ...args: unknown[]
-  ) {
-    if (markerCanvas(this)) {
-      canvasDraws.draws += 1;
-      canvasDraws.plain.set(Number(args[1]) * 100000 + Number(args[2]), args[0] instanceof HTMLCanvasElement);
-    }
-    drawImage.apply(this, args);
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
-  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
-  CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, x, y, w, h) {
-    if (markerCanvas(this) && x === 0 && y === 0 && w === this.canvas.width && h === this.canvas.height) {
-      canvasDraws.fullDraws += 1;
-      canvasDraws.plain.clear();
-    }
-    clearRect.call(this, x, y, w, h);
-  };
   const watchPins = (kind: 'app' | 'plain'): Promise<PinWatch> =>
     new Promise((resolve) => {
-      canvasDraws.draws = 0;
-      canvasDraws.fullDraws = 0;
-      canvasDraws.plain.clear();
+      // What the marker canvases show, recorded by the canvas recorder injected beside these hooks.
+      const canvases = window.__markerCanvases;
+      canvases.reset();
       const since = performance.now();
       const frames: number[] = [];
       let shownAt = Number.NaN;
@@ -163,15 +139,16 @@ export function installHooks(): void {
         let shown: boolean;
         let images: boolean;
         if (kind === 'app') {
-          shown = canvasDraws.plain.size > 0;
-          images = shown && ![...canvasDraws.plain.values()].includes(true);
+          const drawn = canvases.shown();
+          shown = drawn.length > 0;
+          images = shown && !drawn.includes('plain');
         } else {
           const pins = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
           shown = images = pins.length > 0 && pins.every((pin) => pin.complete && pin.naturalWidth > 0);
         }
         if (shown && Number.isNaN(shownAt)) shownAt = now;
         if (images || now - since > 30_000) {
-          const { draws, fullDraws } = canvasDraws;
+          const { draws, fullDraws } = canvases;
           resolve({
             shownAt,
             imagesAt: images ? now : Number.NaN,

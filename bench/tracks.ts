@@ -4,6 +4,7 @@
 // start of the installed web app, whose worker keeps the pin images.
 
 import type { Browser, Page, Route } from 'playwright-core';
+import { canvasRecorder } from '../test/e2e/canvas-record';
 import { AppRun, median, medianOf, ms, PNG, phonePage, RATES, type Sample, table } from './app';
 import { makeFleet, positionsAnswer } from './fleet';
 import { installHooks, type PinWatch } from './hooks';
@@ -338,6 +339,7 @@ export async function measureSecondStart(
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   try {
     await context.addInitScript({ content: `globalThis.__name ??= (fn) => fn; (${installHooks})();` });
+    await context.addInitScript(canvasRecorder);
     // Context routes: they also see what the worker fetches.
     await context.route(/\/(osm_tiles\/|vt\/lyrs=)/, (route) =>
       route.fulfill({ contentType: 'image/png', body: PNG }),

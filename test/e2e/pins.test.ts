@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
+import { canvasRecorder } from './canvas-record';
 import { closeBrowser, startApp } from './harness';
 import { BIKE, pickVehicle } from './vehicles';
 
@@ -20,78 +21,12 @@ const TRACK = Array.from({ length: 400 }, (_, i) => ({
 }));
 const IMAGES = 200;
 
-interface PinCanvas {
-  /** Draws on the marker canvases so far. */
-  draws: number;
-  /** The first draws of the canvas, what each drew: an image by its number, or `plain`. */
-  first: string[];
-  /** What each box of the canvas shows now: an image by its number, or `plain`. */
-  shown: string[];
-}
-
-declare global {
-  interface Window {
-    __pins: { draws: number; first: string[]; boxes: Map<string, string>; images: Set<string> };
-  }
-}
-
-/**
- * Records what the app draws on its marker canvases, through the browser's own drawing calls: each box's last
- * draw, forgotten when the whole canvas is cleared. A plain pin comes from a canvas; an image is drawn as it
- * is, or from the bitmap made of it (on the page or in a worker), which this names by a number of its own.
- */
-function recordPinCanvas(): void {
-  const record = {
-    draws: 0,
-    first: [] as string[],
-    boxes: new Map<string, string>(),
-    images: new Set<string>(),
-  };
-  window.__pins = record;
-  const names = new WeakMap<object, string>();
-  const nameOf = (image: object): string => {
-    let name = names.get(image);
-    if (!name) {
-      name = `image ${record.images.size + 1}`;
-      names.set(image, name);
-      record.images.add(name);
-    }
-    return name;
-  };
-  const prototype = CanvasRenderingContext2D.prototype;
-  const drawImage = prototype.drawImage as (...args: unknown[]) => void;
-  prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-    const [image, x, y] = args;
-    if (this.canvas.classList.contains('map-canvas-markers')) {
-      const what = image instanceof HTMLCanvasElement ? 'plain' : nameOf(image as object);
-      record.draws += 1;
-      if (record.first.length < 400) record.first.push(what);
-      record.boxes.set(`${x},${y}`, what);
-    }
-    drawImage.apply(this, args);
-  } as typeof prototype.drawImage;
-  const clearRect = prototype.clearRect;
-  prototype.clearRect = function (this: CanvasRenderingContext2D, x, y, w, h) {
-    if (x === 0 && y === 0 && w === this.canvas.width && h === this.canvas.height) record.boxes.clear();
-    clearRect.call(this, x, y, w, h);
-  };
-}
-
-const recorder = { content: `globalThis.__name ??= (f) => f; (${recordPinCanvas})();` };
-
-function pinCanvas(page: Page): Promise<PinCanvas> {
-  return page.evaluate(() => ({
-    draws: window.__pins.draws,
-    first: window.__pins.first,
-    shown: [...window.__pins.boxes.values()],
-  }));
-}
-
-/** Until every box of the canvas shows an image (pins share boxes), each of the track's images drawn. */
+/** Until the canvas shows an image in every pin's box, each of the track's images drawn. */
 function allImagesShown(page: Page): Promise<unknown> {
   return page.waitForFunction((images) => {
-    const shown = [...window.__pins.boxes.values()];
-    return shown.length > 0 && !shown.includes('plain') && window.__pins.images.size === images;
+    const canvases = window.__markerCanvases;
+    const shown = canvases.shown();
+    return shown.length > 0 && !shown.includes('plain') && canvases.images.size === images;
   }, IMAGES);
 }
 
@@ -110,7 +45,7 @@ describe('track pins', () => {
   it('a track whose images are held back shows every pin at once, and every image once they come', async () => {
     const app = await startApp({
       beforeLoad: async (page) => {
-        await page.addInitScript(recorder);
+        await page.addInitScript(canvasRecorder);
       },
     });
     try {
@@ -127,10 +62,10 @@ describe('track pins', () => {
       await app.signIn();
       await drawTrack(page);
 
-      await page.waitForFunction(() => window.__pins.draws >= 400);
-      const early = await pinCanvas(page);
-      assert.deepEqual(new Set(early.first), new Set(['plain']));
-      assert.equal(early.first.length, 400);
+      await page.waitForFunction(() => window.__markerCanvases.draws >= 400);
+      const first = await page.evaluate(() => window.__markerCanvases.first);
+      assert.deepEqual(new Set(first), new Set(['plain']));
+      assert.equal(first.length, 400);
 
       release = true;
       for (const route of held.splice(0)) await route.continue();
@@ -148,7 +83,7 @@ describe('track pins', () => {
     const app = await startApp({
       serviceWorkers: 'allow',
       beforeLoad: async (page) => {
-        await page.addInitScript(recorder);
+        await page.addInitScript(canvasRecorder);
       },
     });
     try {
@@ -173,7 +108,7 @@ describe('track pins', () => {
         return route.abort();
       });
       const next = await context.newPage();
-      await next.addInitScript(recorder);
+      await next.addInitScript(canvasRecorder);
       await next.goto(server.url);
       await next.locator('#mapas1').waitFor();
       await drawTrack(next);

@@ -7,11 +7,16 @@ import './canvas-markers.css';
 /**
  * Arriving images are drawn by tiles of the canvas, this many CSS pixels square: a tile is drawn again once no
  * marker over it still waits for its image, so each is drawn once with its images, not once per image, however
- * densely a track's pins overlap. A tile whose images stop coming (a slow or lost one) is drawn once early,
- * STALL_MS after the last of them came.
+ * densely a track's pins overlap; or copied whole from the finished picture once every marker over it is there.
+ * A tile whose images stop coming (a slow or lost one) is drawn once early, STALL_MS after the last of them came.
  */
 const TILE = 128;
 const STALL_MS = 1500;
+/**
+ * A tile whose images are all there waits for the finished picture to reach it while the picture has waited less
+ * than this for the image it stands at: it is a copy away then. A slower image lets the tile be drawn.
+ */
+const HELD_MS = 250;
 /**
  * Milliseconds a frame spends drawing arrived images at most (one tile at least), as the draws measured so far
  * let it foresee: painting the canvas afterwards costs about as much again, so a frame stays short on a slow
@@ -59,6 +64,8 @@ class CanvasMarker implements MapLayer {
   box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
   /** Its plain pin at the canvas's pixel ratio, found once. */
   plain: HTMLCanvasElement | undefined;
+  /** Drawn on the finished picture. */
+  inPicture = false;
 
   constructor(
     /** The position projected at zoom 0. */
@@ -135,8 +142,25 @@ export class CanvasMarkerLayer implements MarkerLayer {
   /** By tile: the markers over it, and those of them whose image is on its way; kept as markers change. */
   private over = new Int32Array(0);
   private waiting = new Int32Array(0);
-  /** What one marker draw over arrived images has cost lately, in ms (clipped, dearer than a whole draw's). */
+  /**
+   * While images load, the finished picture: an unseen canvas on which each marker is drawn once, in order, as
+   * soon as its image and those of all the markers before it are settled. Images come in about the order they
+   * were asked for, the markers' own, so it keeps up with them; a tile of the canvas once all the markers over
+   * it are drawn there is one copy from it. So once the last image comes, what is left to draw is its own few
+   * markers and a copy a tile, whatever the number of markers the tiles hold.
+   */
+  private picture: HTMLCanvasElement | undefined;
+  /** The markers not on the finished picture yet, in order, from `next` on. */
+  private toPicture: CanvasMarker[] = [];
+  private next = 0;
+  /** Where the picture last stopped for an image not there yet, and since when. */
+  private heldAt = -1;
+  private heldSince = 0;
+  /** By tile: the markers over it not on the finished picture yet. */
+  private unpictured = new Int32Array(0);
+  /** What one marker draw over arrived images has cost lately, in ms, and the frames' draws not counted in yet. */
   private drawMs = 0.05;
+  private measured = { ms: 0, draws: 0 };
   /** The tiles' size in device pixels, and how many there are in a row. */
   private tile = TILE;
   private columns = 1;
@@ -179,6 +203,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
       }
     }
     same.add(marker);
+    if (this.picture) this.toPicture.push(marker);
     this.place(marker);
     this.count(marker, 1);
     this.touch(marker.box);
@@ -275,6 +300,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.dirty.length = 0;
     this.arrivedTiles.clear();
     this.earlyTiles.clear();
+    this.dropPicture();
   }
 
   /** An image arrived (or failed, which leaves its plain pins): the boxes of the markers that draw it change. */
@@ -282,10 +308,19 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const same = this.byUrl.get(image.url) ?? [];
     if (!this.full) for (const marker of same) this.count(marker, -1, true);
     this.loading.delete(image.url);
-    // A failed one leaves its plain pins; the tiles waiting only for it are drawn at the next frame.
-    if (image.failed || this.full) return;
+    // A failed one leaves its plain pins; the tiles waiting only for it are drawn at the next frame, and the
+    // finished picture goes on past them.
+    if (this.full) return;
+    if (image.failed) {
+      if (this.picture) this.schedule();
+      return;
+    }
     const now = performance.now();
-    for (const marker of same) this.eachTile(marker.box, (tile) => this.arrivedTiles.set(tile, now));
+    for (const marker of same) {
+      this.eachTile(marker.box, (tile) => this.arrivedTiles.set(tile, now));
+      // On the picture before its image came, as it lay off the canvas then: drawn there again.
+      if (marker.inPicture) this.touch(marker.box);
+    }
     this.schedule();
   };
 
@@ -294,10 +329,62 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (this.full) return;
     const waits = this.loading.has(marker.icon.url);
     if (waitingOnly && !waits) return;
+    const unpictured = !waitingOnly && this.picture !== undefined && !marker.inPicture;
     this.eachTile(marker.box, (tile) => {
       if (!waitingOnly) this.over[tile] = (this.over[tile] ?? 0) + by;
       if (waits) this.waiting[tile] = (this.waiting[tile] ?? 0) + by;
+      if (unpictured) this.unpictured[tile] = (this.unpictured[tile] ?? 0) + by;
     });
+  }
+
+  /** The finished picture from nothing: every marker is still to come onto it. */
+  private startPicture(): void {
+    const picture = this.picture ?? document.createElement('canvas');
+    picture.className = 'map-canvas-markers-picture';
+    picture.width = this.deviceWidth;
+    picture.height = this.deviceHeight;
+    this.picture = picture;
+    this.toPicture = [...this.markers];
+    this.next = 0;
+    this.heldAt = -1;
+    for (const marker of this.toPicture) marker.inPicture = false;
+    this.unpictured = Int32Array.from(this.over);
+  }
+
+  private dropPicture(): void {
+    if (this.picture) this.picture.width = 0;
+    this.picture = undefined;
+    this.toPicture = [];
+    this.next = 0;
+  }
+
+  /**
+   * Draws on the finished picture, in order, the markers next whose images are settled, as many as `budget`
+   * allows: how many it drew, and whether it stopped at one whose image is still on its way.
+   */
+  private paintPicture(budget: number): { drawn: number; stopped: boolean } {
+    const context = this.picture?.getContext('2d');
+    let drawn = 0;
+    if (!context) return { drawn, stopped: false };
+    const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
+    for (; this.next < this.toPicture.length && drawn < budget; this.next++) {
+      const marker = this.toPicture[this.next] as CanvasMarker;
+      if (!this.markers.has(marker) || marker.inPicture) continue;
+      // One off the canvas adds nothing to it: no reason to wait for its image.
+      const onCanvas = overlaps(marker.box, all);
+      if (onCanvas && this.loading.has(marker.icon.url)) {
+        if (this.heldAt !== this.next) [this.heldAt, this.heldSince] = [this.next, performance.now()];
+        return { drawn, stopped: true };
+      }
+      marker.inPicture = true;
+      this.eachTile(marker.box, (tile) => {
+        this.unpictured[tile] = (this.unpictured[tile] ?? 1) - 1;
+      });
+      if (!onCanvas) continue;
+      this.drawMarker(context, marker);
+      drawn += 1;
+    }
+    return { drawn, stopped: false };
   }
 
   /** Calls back with the index of each tile the box covers on the canvas. */
@@ -311,28 +398,40 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   /**
-   * The tiles whose arrived images are drawn now: those no marker still waits over, and once those whose images
-   * have stalled, as many as FRAME_MS allows (LAST_FRAME_MS once every image is in).
+   * The tiles whose arrived images are shown now, as many as `budget` draws allow: copied from the finished
+   * picture once every marker over them is on it; else drawn once no marker over them still waits, unless the
+   * finished picture is about to have them (`held`: it has stood HELD_MS at an image not there yet), and once
+   * their images have stalled.
    */
-  private readyTiles(): Box[] {
-    if (this.arrivedTiles.size === 0) return [];
+  private readyTiles(budget: number, held: boolean): { copies: Box[]; drawn: Box[] } {
+    const copies: Box[] = [];
+    const drawn: Box[] = [];
+    if (this.arrivedTiles.size === 0) return { copies, drawn };
     const now = performance.now();
-    const ready: Box[] = [];
-    const budget = (this.loading.size === 0 ? LAST_FRAME_MS : FRAME_MS) / this.drawMs;
     let draws = 0;
     for (const [tile, since] of this.arrivedTiles) {
+      const copy = this.picture !== undefined && this.unpictured[tile] === 0;
       const blocked = (this.waiting[tile] ?? 0) > 0;
-      if (blocked && (this.earlyTiles.has(tile) || now - since < STALL_MS)) continue;
-      const cost = this.over[tile] ?? 0;
-      if (ready.length > 0 && draws + cost > budget) break;
+      if (!copy) {
+        if (blocked && (this.earlyTiles.has(tile) || now - since < STALL_MS)) continue;
+        if (!blocked && this.picture && !held) continue;
+      }
+      const cost = copy ? 1 : (this.over[tile] ?? 0);
+      if (copies.length + drawn.length > 0 && draws + cost > budget) break;
       draws += cost;
       if (blocked) this.earlyTiles.add(tile);
       this.arrivedTiles.delete(tile);
       const left = (tile % this.columns) * this.tile;
       const top = Math.floor(tile / this.columns) * this.tile;
-      ready.push({ left, top, right: left + this.tile, bottom: top + this.tile });
+      const box = {
+        left,
+        top,
+        right: Math.min(left + this.tile, this.deviceWidth),
+        bottom: Math.min(top + this.tile, this.deviceHeight),
+      };
+      (copy ? copies : drawn).push(box);
     }
-    return ready;
+    return { copies, drawn };
   }
 
   /** A box to draw again at the next frame. */
@@ -398,14 +497,44 @@ export class CanvasMarkerLayer implements MarkerLayer {
     // A fleet gliding changes two boxes a marker: matching every marker against each would cost more than
     // drawing again all that lies in the one box around them.
     const boxes = changed.length > MANY_BOXES ? [around(changed)] : changed;
-    boxes.push(...this.readyTiles());
-    if (boxes.length > 0) {
-      const drawn = this.drawBoxes(boxes);
-      // The frame's whole cost by draw (choosing the tiles too), over enough draws to mean something.
-      if (drawn >= 50) this.drawMs = Math.max(0.001, (performance.now() - start) / drawn);
-    }
+    let drawn = boxes.length > 0 ? this.drawBoxes(boxes, true) : 0;
+    const budget = (this.loading.size === 0 ? LAST_FRAME_MS : FRAME_MS) / this.drawMs;
+    const painted = this.paintPicture(budget);
+    drawn += painted.drawn;
+    const held = painted.stopped && performance.now() - this.heldSince >= HELD_MS;
+    const tiles = this.readyTiles(Math.max(0, budget - drawn), held);
+    if (tiles.drawn.length > 0) drawn += this.drawBoxes(tiles.drawn, false);
+    if (tiles.copies.length > 0) drawn += this.copyPicture(tiles.copies);
+    this.measure(start, drawn);
+    const painting = this.next < this.toPicture.length && !painted.stopped;
     // Tiles still waiting for images are looked at again at the next frame.
-    if (this.arrivedTiles.size > 0) this.schedule();
+    if (this.arrivedTiles.size > 0 || painting) this.schedule();
+    else if (this.loading.size === 0) this.dropPicture();
+  }
+
+  /**
+   * The frames' whole cost by draw (choosing the tiles too), over enough draws to mean something: a frame as the
+   * images come draws a few markers, too few alone.
+   */
+  private measure(start: number, drawn: number): void {
+    if (drawn === 0) return;
+    this.measured.ms += performance.now() - start;
+    this.measured.draws += drawn;
+    if (this.measured.draws < 50) return;
+    this.drawMs = Math.max(0.001, this.measured.ms / this.measured.draws);
+    this.measured = { ms: 0, draws: 0 };
+  }
+
+  /** Shows the tiles as the finished picture has them: a copy each. */
+  private copyPicture(tiles: Box[]): number {
+    const context = this.canvas.getContext('2d');
+    if (!context || !this.picture) return 0;
+    for (const { left, top, right, bottom } of tiles) {
+      const [width, height] = [right - left, bottom - top];
+      context.clearRect(left, top, width, height);
+      context.drawImage(this.picture, left, top, width, height, left, top, width, height);
+    }
+    return tiles.length;
   }
 
   private drawAll(): void {
@@ -445,6 +574,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const tiles = this.columns * Math.ceil(this.deviceHeight / this.tile);
     this.over = new Int32Array(tiles);
     this.waiting = new Int32Array(tiles);
+    if (this.loading.size > 0) this.startPicture();
+    else this.dropPicture();
     for (const marker of this.markers) {
       this.place(marker);
       this.count(marker, 1);
@@ -452,25 +583,36 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
   }
 
-  /** Clears the changed boxes and draws, clipped to them, every marker that overlaps one, in order: how many. */
-  private drawBoxes(boxes: Box[]): number {
+  /**
+   * Clears the changed boxes and draws, clipped to them, every marker that overlaps one, in order: how many. When
+   * markers have `changed` there, the finished picture too, with those it holds.
+   */
+  private drawBoxes(boxes: Box[], changed: boolean): number {
     const context = this.canvas.getContext('2d');
     if (!context) return 0;
+    const picture = (changed && this.picture?.getContext('2d')) || undefined;
+    const contexts = picture ? [context, picture] : [context];
     let drawn = 0;
     const bounds = around(boxes);
-    context.save();
-    context.beginPath();
-    for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-    context.clip();
-    for (const box of boxes) context.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    for (const each of contexts) {
+      each.save();
+      each.beginPath();
+      for (const box of boxes) each.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+      each.clip();
+      for (const box of boxes) each.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    }
     for (const marker of this.markers) {
       if (!overlaps(marker.box, bounds)) continue;
       if (boxes.length === 1 || boxes.some((box) => overlaps(marker.box, box))) {
         this.drawMarker(context, marker);
         drawn += 1;
+        if (picture && marker.inPicture) {
+          this.drawMarker(picture, marker);
+          drawn += 1;
+        }
       }
     }
-    context.restore();
+    for (const each of contexts) each.restore();
     return drawn;
   }
 

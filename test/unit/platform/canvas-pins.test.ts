@@ -36,10 +36,18 @@ interface Draw {
   y: number;
 }
 
-/** Each canvas's recorded draws: an image by its address, a plain pin as `plain`. */
+/**
+ * Each canvas's recorded draws: an image by its address, a plain pin as `plain`. A copy from another canvas
+ * (the layer's unseen finished picture) is recorded as the draws it copies: those that canvas shows in the
+ * copied box (by their top-left corner, or beyond the canvas's edge that the box touches), in their order.
+ */
 const draws = new WeakMap<HTMLCanvasElement, Draw[]>();
 const contexts = new WeakMap<HTMLCanvasElement, unknown>();
 const images = new Map<string, { resolve: () => void; reject: () => void }>();
+/** What each canvas shows: its draws since the boxes they lie in (by their top-left corner) were cleared. */
+const contentOf = new WeakMap<HTMLCanvasElement, Draw[]>();
+/** Draw calls on every canvas, a copy as one. */
+let drawCalls = 0;
 
 class FakeImage {
   decoding = '';
@@ -75,21 +83,38 @@ function recorder(canvas: HTMLCanvasElement): unknown {
   if (found) return found;
   const list: Draw[] = [];
   draws.set(canvas, list);
+  let shown: Draw[] = [];
+  const inside = (d: Draw, x: number, y: number, w: number, h: number): boolean =>
+    (d.x >= x || x <= 0) &&
+    (d.x < x + w || x + w >= canvas.width) &&
+    (d.y >= y || y <= 0) &&
+    (d.y < y + h || y + h >= canvas.height);
+  const drawImage = (image: unknown, ...at: number[]): void => {
+    drawCalls += 1;
+    const source = image instanceof HTMLCanvasElement ? contentOf.get(image) : undefined;
+    const copied =
+      at.length === 8 && source
+        ? source.filter((d) => inside(d, at[0] ?? 0, at[1] ?? 0, at[2] ?? 0, at[3] ?? 0))
+        : [{ what: image instanceof FakeImage ? image.src : 'plain', x: at[0] ?? 0, y: at[1] ?? 0 }];
+    list.push(...copied);
+    shown.push(...copied);
+  };
+  const clearRect = (x: number, y: number, w: number, h: number): void => {
+    shown = shown.filter((d) => !(d.x >= x && d.x < x + w && d.y >= y && d.y < y + h));
+    contentOf.set(canvas, shown);
+  };
+  contentOf.set(canvas, shown);
   const context = new Proxy(
     {},
     {
       get: (_target, name) =>
-        name === 'drawImage'
-          ? (image: unknown, x: number, y: number) =>
-              list.push({ what: image instanceof FakeImage ? image.src : 'plain', x, y })
-          : () => {},
+        name === 'drawImage' ? drawImage : name === 'clearRect' ? clearRect : () => {},
       set: () => true,
     },
   );
   contexts.set(canvas, context);
   return context;
 }
-
 let frames: FrameRequestCallback[] = [];
 /** Runs the animation frames asked for so far, `ms` after the last ones. */
 function frame(ms = 100): void {
@@ -168,6 +193,7 @@ function filler(): void {
 
 beforeEach(() => {
   run += 1;
+  drawCalls = 0;
   frames = [];
   vi.useFakeTimers({ toFake: ['performance'] });
   vi.stubGlobal('Image', FakeImage);
@@ -246,12 +272,66 @@ describe('canvas pins while their images arrive', () => {
     const last = drawnInFrame(16).map((d) => d.what);
     expect(last).toContain(url(lastOne));
     expect(last).not.toContain('plain');
-    expect(layerDraws().length).toBeLessThanOrEqual(3 * GRID);
+    expect(drawCalls).toBeLessThanOrEqual(3 * GRID);
     // A pan draws the whole layer again, each pin with its image.
     leaflet().panBy([30, 20], { animate: false });
     const panned = drawnInFrame();
     expect(panned).toHaveLength(GRID);
     expect(panned.some((d) => d.what === 'plain')).toBe(false);
+  });
+
+  it('images arriving in order finish the picture as they come: the last one costs a few draws, not the tiles', async () => {
+    // 320 pins over a few tiles, as a track looping in a small area, each with an image of its own.
+    const names = Array.from({ length: 320 }, (_, i) => `d${i}`);
+    for (const [i, name] of names.entries())
+      view.addMarker({
+        position: offset((i % 16) * 5 - 40, Math.floor(i / 16) * 5 - 50),
+        icon: pin(name),
+        group: 'pins',
+      });
+    await settle();
+    frame();
+    const lastOne = names.at(-1) as string;
+    const come = new Set<string>();
+    for (let round = 0; round < 200 && come.size < names.length - 1; round++) {
+      const asked = names.filter((name) => !come.has(name) && name !== lastOne && images.has(url(name)));
+      for (const name of asked) come.add(name);
+      await arrive(...asked);
+      frame(16);
+    }
+    expect(come.size).toBe(names.length - 1);
+    const before = drawCalls;
+    await arrive(lastOne);
+    frame(16);
+    expect(drawCalls - before).toBeLessThan(20);
+    const canvas = container.querySelector<HTMLCanvasElement>(
+      'canvas.map-canvas-markers',
+    ) as HTMLCanvasElement;
+    const shown = (contentOf.get(canvas) ?? []).map((d) => d.what);
+    expect(shown).not.toContain('plain');
+    expect(new Set(shown)).toEqual(new Set(names.map(url)));
+    expect(drawCalls).toBeLessThanOrEqual(3 * names.length);
+  });
+
+  it('a pin that comes onto the canvas while its image loads shows the image once it comes', async () => {
+    filler();
+    const moving = view.addMarker({ position: offset(-250, -500), icon: pin('late'), group: 'pins' });
+    view.addMarker({ position: offset(10, 0), icon: pin('on'), group: 'pins' });
+    await settle();
+    frame();
+    // The picture goes past the pin while it lies off the canvas.
+    await arrive('filler');
+    frame();
+    view.moveMarker(moving, offset(0, 0));
+    frame();
+    await arrive('late');
+    frame();
+    await arrive('on');
+    frame();
+    const canvas = container.querySelector<HTMLCanvasElement>(
+      'canvas.map-canvas-markers',
+    ) as HTMLCanvasElement;
+    expect((contentOf.get(canvas) ?? []).map((d) => d.what)).toEqual([url('late'), url('on')]);
   });
 
   it('overlapping pins keep their order when the lower one gets its image last', async () => {
