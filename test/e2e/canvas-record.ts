@@ -79,21 +79,21 @@ export function recordMarkerCanvases(): void {
       const list = lists.get(canvas) ?? [];
       lists.set(canvas, list);
       const source = image instanceof HTMLCanvasElement ? lists.get(image) : undefined;
-      const drawn =
-        source && at.length === 8
-          ? source.filter((d) =>
-              within(image as HTMLCanvasElement, d, at[0] ?? 0, at[1] ?? 0, at[2] ?? 0, at[3] ?? 0),
-            )
-          : [
-              {
-                what: image instanceof HTMLCanvasElement ? 'plain' : nameOf(image),
-                x: at[0] ?? 0,
-                y: at[1] ?? 0,
-              },
-            ];
+      const shown = (d: Draw): void => {
+        list.push(d);
+        if (record.first.length < 400 && inView(canvas)) record.first.push(d.what);
+      };
       record.draws += 1;
-      list.push(...drawn);
-      if (inView(canvas)) for (const d of drawn) if (record.first.length < 400) record.first.push(d.what);
+      if (source && at.length === 8) {
+        const [x = 0, y = 0, w = 0, h = 0] = at;
+        for (const d of source) if (within(image as HTMLCanvasElement, d, x, y, w, h)) shown(d);
+      } else {
+        shown({
+          what: image instanceof HTMLCanvasElement ? 'plain' : nameOf(image),
+          x: at[0] ?? 0,
+          y: at[1] ?? 0,
+        });
+      }
     }
     drawImage.apply(this, args);
   } as typeof prototype.drawImage;

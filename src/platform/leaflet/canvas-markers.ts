@@ -29,6 +29,12 @@ const FRAME_MS = 4;
  */
 const LAST_FRAME_MS = 16;
 
+/**
+ * The finished picture is kept from this many images on their way at a full draw (a track's pins); a few (a
+ * fleet's vehicle icons) all come within a frame or two, and each tile is drawn once anyway.
+ */
+const PICTURE_FROM = 32;
+
 /** More changed marker boxes than this in a frame are drawn as the one box around them all. */
 const MANY_BOXES = 32;
 
@@ -574,7 +580,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const tiles = this.columns * Math.ceil(this.deviceHeight / this.tile);
     this.over = new Int32Array(tiles);
     this.waiting = new Int32Array(tiles);
-    if (this.loading.size > 0) this.startPicture();
+    if (this.loading.size >= PICTURE_FROM) this.startPicture();
     else this.dropPicture();
     for (const marker of this.markers) {
       this.place(marker);

@@ -315,6 +315,9 @@ describe('canvas pins while their images arrive', () => {
 
   it('a pin that comes onto the canvas while its image loads shows the image once it comes', async () => {
     filler();
+    // Images enough for the layer to keep a finished picture, off the canvas.
+    for (let i = 0; i < 40; i++)
+      view.addMarker({ position: offset(-250, -500), icon: pin(`far${i}`), group: 'pins' });
     const moving = view.addMarker({ position: offset(-250, -500), icon: pin('late'), group: 'pins' });
     view.addMarker({ position: offset(10, 0), icon: pin('on'), group: 'pins' });
     await settle();
