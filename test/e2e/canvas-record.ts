@@ -26,7 +26,7 @@ declare global {
 /**
  * Each canvas keeps a list of its draws, a box each by its top-left corner: a clear drops those whose corner it
  * covers (and, at the canvas's edge, those beyond it), a copy from another canvas adds the draws that canvas
- * holds in the copied box. A plain pin comes from a canvas with no draws of its own; an image is drawn as it is,
+ * holds in the copied box; both within the clip of rectangles set, if any. A plain pin comes from a canvas with no draws of its own; an image is drawn as it is,
  * or from the bitmap made of it (on the page or in a worker), which this names by a number of its own.
  */
 export function recordMarkerCanvases(): void {
@@ -70,29 +70,69 @@ export function recordMarkerCanvases(): void {
     (d.x < x + w || x + w >= canvas.width) &&
     (d.y >= y || y <= 0) &&
     (d.y < y + h || y + h >= canvas.height);
+  type Rect = [x: number, y: number, w: number, h: number];
+  /** By context: the rectangles of the path being built, the clip set from them, and the clips saved. */
+  const paths = new WeakMap<
+    CanvasRenderingContext2D,
+    { path: Rect[]; clip?: Rect[]; saved: (Rect[] | undefined)[] }
+  >();
+  const pathOf = (context: CanvasRenderingContext2D) => {
+    let found = paths.get(context);
+    if (!found) {
+      found = { path: [], saved: [] };
+      paths.set(context, found);
+    }
+    return found;
+  };
+  const clipped = (context: CanvasRenderingContext2D, d: Draw): boolean =>
+    paths.get(context)?.clip?.some((r) => within(context.canvas, d, ...r)) ?? true;
   const prototype = CanvasRenderingContext2D.prototype;
+  const follow = <K extends 'beginPath' | 'rect' | 'clip' | 'save' | 'restore'>(
+    name: K,
+    step: (state: ReturnType<typeof pathOf>, ...args: number[]) => void,
+  ): void => {
+    const real = prototype[name] as (...args: unknown[]) => void;
+    prototype[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (marker(this.canvas)) step(pathOf(this), ...(args as number[]));
+      real.apply(this, args);
+    } as CanvasRenderingContext2D[K];
+  };
+  follow('beginPath', (state) => {
+    state.path = [];
+  });
+  follow('rect', (state, x = 0, y = 0, w = 0, h = 0) => state.path.push([x, y, w, h]));
+  follow('clip', (state) => {
+    state.clip = [...state.path];
+  });
+  follow('save', (state) => state.saved.push(state.clip));
+  follow('restore', (state) => {
+    state.clip = state.saved.pop();
+  });
   const drawImage = prototype.drawImage as (...args: unknown[]) => void;
+  // Light on every draw: the bench times the app with this in.
   prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const { canvas } = this;
     if (marker(canvas)) {
-      const [image, ...at] = args as [object, ...number[]];
-      const list = lists.get(canvas) ?? [];
-      lists.set(canvas, list);
-      const source = image instanceof HTMLCanvasElement ? lists.get(image) : undefined;
-      const shown = (d: Draw): void => {
-        list.push(d);
-        if (record.first.length < 400 && inView(canvas)) record.first.push(d.what);
-      };
       record.draws += 1;
-      if (source && at.length === 8) {
-        const [x = 0, y = 0, w = 0, h = 0] = at;
-        for (const d of source) if (within(image as HTMLCanvasElement, d, x, y, w, h)) shown(d);
+      let list = lists.get(canvas);
+      if (!list) {
+        list = [];
+        lists.set(canvas, list);
+      }
+      const image = args[0] as object;
+      const source = image instanceof HTMLCanvasElement ? lists.get(image) : undefined;
+      const first = record.first.length < 400 && inView(canvas) ? record.first : undefined;
+      if (source && args.length === 9) {
+        const [, x, y, w, h] = args as number[];
+        for (const d of source)
+          if (within(image as HTMLCanvasElement, d, x ?? 0, y ?? 0, w ?? 0, h ?? 0) && clipped(this, d)) {
+            list.push(d);
+            if (record.first.length < 400) first?.push(d.what);
+          }
       } else {
-        shown({
-          what: image instanceof HTMLCanvasElement ? 'plain' : nameOf(image),
-          x: at[0] ?? 0,
-          y: at[1] ?? 0,
-        });
+        const what = image instanceof HTMLCanvasElement ? 'plain' : nameOf(image);
+        list.push({ what, x: args[1] as number, y: args[2] as number });
+        first?.push(what);
       }
     }
     drawImage.apply(this, args);
@@ -101,9 +141,12 @@ export function recordMarkerCanvases(): void {
   prototype.clearRect = function (this: CanvasRenderingContext2D, x, y, w, h) {
     const { canvas } = this;
     if (marker(canvas)) {
-      const whole = x <= 0 && y <= 0 && x + w >= canvas.width && y + h >= canvas.height;
+      const whole =
+        !paths.get(this)?.clip && x <= 0 && y <= 0 && x + w >= canvas.width && y + h >= canvas.height;
       if (whole && inView(canvas)) record.fullDraws += 1;
-      const list = whole ? [] : (lists.get(canvas) ?? []).filter((d) => !within(canvas, d, x, y, w, h));
+      const list = whole
+        ? []
+        : (lists.get(canvas) ?? []).filter((d) => !(within(canvas, d, x, y, w, h) && clipped(this, d)));
       lists.set(canvas, list);
     }
     clearRect.call(this, x, y, w, h);

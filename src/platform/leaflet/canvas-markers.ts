@@ -7,7 +7,7 @@ import './canvas-markers.css';
 /**
  * Arriving images are drawn by tiles of the canvas, this many CSS pixels square: a tile is drawn again once no
  * marker over it still waits for its image, so each is drawn once with its images, not once per image, however
- * densely a track's pins overlap; or copied whole from the finished picture once every marker over it is there.
+ * densely a track's pins overlap; or copied from the finished picture once every marker over it is there.
  * A tile whose images stop coming (a slow or lost one) is drawn once early, STALL_MS after the last of them came.
  */
 const TILE = 128;
@@ -25,9 +25,10 @@ const HELD_MS = 250;
 const FRAME_MS = 4;
 /**
  * Once no image is awaited any more, what is left is drawn in the next frame when it fits in this many
- * milliseconds, which a fast phone's frame allows; on a slow one it is spread over a few frames, each kept short.
+ * milliseconds: spread over two, the last images would wait a whole frame more, and this keeps even a slow
+ * phone's frame, painting included, under 50 ms. More than that is spread over a few frames.
  */
-const LAST_FRAME_MS = 16;
+const LAST_FRAME_MS = 28;
 
 /**
  * The finished picture is kept from this many images on their way at a full draw (a track's pins); a few (a
@@ -151,9 +152,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
   /**
    * While images load, the finished picture: an unseen canvas on which each marker is drawn once, in order, as
    * soon as its image and those of all the markers before it are settled. Images come in about the order they
-   * were asked for, the markers' own, so it keeps up with them; a tile of the canvas once all the markers over
-   * it are drawn there is one copy from it. So once the last image comes, what is left to draw is its own few
-   * markers and a copy a tile, whatever the number of markers the tiles hold.
+   * were asked for, the markers' own, so it keeps up with them; the tiles of the canvas whose markers are all
+   * drawn there are copied from it. So once the last image comes, what is left to draw is the markers from its
+   * own first one on, and one copy, whatever the number of markers the tiles hold.
    */
   private picture: HTMLCanvasElement | undefined;
   /** The markers not on the finished picture yet, in order, from `next` on. */
@@ -531,16 +532,20 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.measured = { ms: 0, draws: 0 };
   }
 
-  /** Shows the tiles as the finished picture has them: a copy each. */
+  /** Shows the tiles as the finished picture has them: one copy, clipped to them. */
   private copyPicture(tiles: Box[]): number {
     const context = this.canvas.getContext('2d');
     if (!context || !this.picture) return 0;
-    for (const { left, top, right, bottom } of tiles) {
-      const [width, height] = [right - left, bottom - top];
-      context.clearRect(left, top, width, height);
-      context.drawImage(this.picture, left, top, width, height, left, top, width, height);
-    }
-    return tiles.length;
+    const { left, top, right, bottom } = around(tiles);
+    const [width, height] = [right - left, bottom - top];
+    context.save();
+    context.beginPath();
+    for (const box of tiles) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+    context.clip();
+    context.clearRect(left, top, width, height);
+    context.drawImage(this.picture, left, top, width, height, left, top, width, height);
+    context.restore();
+    return 1;
   }
 
   private drawAll(): void {

@@ -39,7 +39,8 @@ interface Draw {
 /**
  * Each canvas's recorded draws: an image by its address, a plain pin as `plain`. A copy from another canvas
  * (the layer's unseen finished picture) is recorded as the draws it copies: those that canvas shows in the
- * copied box (by their top-left corner, or beyond the canvas's edge that the box touches), in their order.
+ * copied box (by their top-left corner, or beyond the canvas's edge that the box touches) and in the clip of
+ * rectangles set, if any, in their order.
  */
 const draws = new WeakMap<HTMLCanvasElement, Draw[]>();
 const contexts = new WeakMap<HTMLCanvasElement, unknown>();
@@ -84,31 +85,51 @@ function recorder(canvas: HTMLCanvasElement): unknown {
   const list: Draw[] = [];
   draws.set(canvas, list);
   let shown: Draw[] = [];
-  const inside = (d: Draw, x: number, y: number, w: number, h: number): boolean =>
+  type Rect = [x: number, y: number, w: number, h: number];
+  let path: Rect[] = [];
+  let clip: Rect[] | undefined;
+  const saved: (Rect[] | undefined)[] = [];
+  const inRect = (d: Draw, [x, y, w, h]: Rect): boolean =>
     (d.x >= x || x <= 0) &&
     (d.x < x + w || x + w >= canvas.width) &&
     (d.y >= y || y <= 0) &&
     (d.y < y + h || y + h >= canvas.height);
+  const inside = (d: Draw, rect: Rect): boolean =>
+    inRect(d, rect) && (clip?.some((r) => inRect(d, r)) ?? true);
   const drawImage = (image: unknown, ...at: number[]): void => {
     drawCalls += 1;
     const source = image instanceof HTMLCanvasElement ? contentOf.get(image) : undefined;
+    const [x = 0, y = 0, w = 0, h = 0] = at;
     const copied =
       at.length === 8 && source
-        ? source.filter((d) => inside(d, at[0] ?? 0, at[1] ?? 0, at[2] ?? 0, at[3] ?? 0))
-        : [{ what: image instanceof FakeImage ? image.src : 'plain', x: at[0] ?? 0, y: at[1] ?? 0 }];
+        ? source.filter((d) => inside(d, [x, y, w, h]))
+        : [{ what: image instanceof FakeImage ? image.src : 'plain', x, y }];
     list.push(...copied);
     shown.push(...copied);
   };
-  const clearRect = (x: number, y: number, w: number, h: number): void => {
-    shown = shown.filter((d) => !(d.x >= x && d.x < x + w && d.y >= y && d.y < y + h));
-    contentOf.set(canvas, shown);
+  const steps: Record<string, (...args: number[]) => void> = {
+    drawImage: drawImage as (...args: number[]) => void,
+    clearRect: (x, y, w, h) => {
+      shown = shown.filter((d) => !inside(d, [x ?? 0, y ?? 0, w ?? 0, h ?? 0]));
+      contentOf.set(canvas, shown);
+    },
+    beginPath: () => {
+      path = [];
+    },
+    rect: (x = 0, y = 0, w = 0, h = 0) => path.push([x, y, w, h]),
+    clip: () => {
+      clip = [...path];
+    },
+    save: () => saved.push(clip),
+    restore: () => {
+      clip = saved.pop();
+    },
   };
   contentOf.set(canvas, shown);
   const context = new Proxy(
     {},
     {
-      get: (_target, name) =>
-        name === 'drawImage' ? drawImage : name === 'clearRect' ? clearRect : () => {},
+      get: (_target, name) => steps[String(name)] ?? (() => {}),
       set: () => true,
     },
   );
