@@ -193,6 +193,10 @@ class LeafletView implements MapView {
         : this.map.getBoundsZoom(L.latLngBounds(sw, ne), false, L.point(2 * paddingPx, 2 * paddingPx));
     // The middle of the box on the projected map, not the mean of its latitudes.
     const middle = this.map.project(sw, zoom).add(this.map.project(ne, zoom)).divideBy(2);
+    // A track's second fit to the view it shows moves nothing, though Leaflet would tell every layer it moved and
+    // each route line would be drawn again.
+    const offset = middle.subtract(this.map.project(this.map.getCenter(), zoom));
+    if (zoom === this.map.getZoom() && Math.abs(offset.x) < 1 && Math.abs(offset.y) < 1) return;
     this.map.setView(this.map.unproject(middle, zoom), zoom, NOW);
   }
 

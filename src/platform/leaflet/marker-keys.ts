@@ -76,6 +76,8 @@ export class MarkerKeys {
   private pending: 'soon' | 'later' | undefined;
   private popupOpener: HTMLElement | undefined;
   private readonly hintId: string;
+  /** The view of the last look, while no marker has changed since: a move back to it finds the same stop. */
+  private lookedAt = '';
 
   /** `gone` ends with the map: its area outlives it, and the listeners and elements put there go. */
   constructor(
@@ -101,7 +103,7 @@ export class MarkerKeys {
       hint.remove();
       this.proxy.remove();
     });
-    map.on('moveend zoomend resize', this.schedule);
+    map.on('moveend zoomend resize', this.viewChanged);
     map.on('move', this.placeProxy);
     map.on('popupopen', this.onPopupOpen);
     map.on('popupclose', this.onPopupClose);
@@ -111,12 +113,24 @@ export class MarkerKeys {
   changed(removed?: MapLayer, moved?: MapLayer): void {
     // A marker gliding to its new place moves every frame: only the stop's own move is the keys' business.
     if (moved && this.stop && moved !== this.stop.handle) return;
+    this.lookedAt = '';
     // A track adds thousands of markers in one task: the focus is looked at once for them, and at each removal.
     if ((removed || !this.pending) && this.hasFocus()) {
       this.held = true;
       if (removed && removed === this.stop?.handle) this.lost = this.stop.label;
     }
     this.schedule();
+  }
+
+  /** A track's second fit to the view it already shows moves nothing: a look over its thousands is spared. */
+  private readonly viewChanged = (): void => {
+    if (this.viewKey() !== this.lookedAt) this.schedule();
+  };
+
+  private viewKey(): string {
+    const { lat, lng } = this.map.getCenter();
+    const size = this.map.getSize();
+    return `${lat} ${lng} ${this.map.getZoom()} ${size.x} ${size.y}`;
   }
 
   private hasFocus(): boolean {
@@ -145,6 +159,7 @@ export class MarkerKeys {
 
   /** Puts the Tab stop on a marker in view, keeping the one it was on while that one is there. */
   private refresh(): void {
+    this.lookedAt = this.viewKey();
     const { found, nearest } = this.markers().stopInView(this.stop?.handle, this.lost);
     const active = document.activeElement;
     // Held and not moved elsewhere since: an element that left the page leaves the focus on the body.

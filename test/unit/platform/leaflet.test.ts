@@ -134,6 +134,18 @@ describe('zoom and layers', () => {
     expect([view.getZoom(), view.getCenter()]).toEqual([18, { lat: -7.07, lng: -34.84 }]);
   });
 
+  it('a second fit to the box shown moves nothing: no layer is told of a move', () => {
+    const map = (view as unknown as { map: import('leaflet').Map }).map;
+    const box = { south: -7.1, west: -34.9, north: -7.05, east: -34.84 };
+    view.fitBounds(box, 50);
+    const moved = vi.fn();
+    map.on('moveend', moved);
+    view.fitBounds(box, 50);
+    expect(moved).not.toHaveBeenCalled();
+    view.fitBounds({ ...box, east: -34.8 }, 50);
+    expect(moved).toHaveBeenCalled();
+  });
+
   it('draws a rectangle in its colour and line weight, 3 unless given', () => {
     const bounds = { south: -7.08, west: -34.85, north: -7.07, east: -34.84 };
     view.addRectangle({ bounds, color: 'green', weight: 1 });

@@ -1,7 +1,7 @@
 import type * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
-import type { ReachableMarker } from '../../../src/platform/leaflet/marker-groups';
+import { MarkerGroups, type ReachableMarker } from '../../../src/platform/leaflet/marker-groups';
 import { nextInDirection } from '../../../src/platform/leaflet/marker-keys';
 import type { LatLng, MapLayer, MapView, MarkerIcon } from '../../../src/platform/ports';
 import { mapArea, painted } from './map-area';
@@ -148,6 +148,22 @@ describe('the map as one Tab stop', () => {
     const nearest = Array.from({ length: 301 }, (_, i) => i).reduce((a, b) => (away(b) < away(a) ? b : a));
     expect(nearest).toBeGreaterThan(20);
     expect(proxy?.getAttribute('aria-label')).toBe(`Pino ${nearest}`);
+  });
+
+  it('a move that leaves the view as it was looks at no marker again; a change of markers does', async () => {
+    const map = (view as unknown as { map: L.Map }).map;
+    for (let i = 0; i < 301; i++) add(`Pino ${i}`, off(i * 0.0002, 0));
+    await painted();
+    const look = vi.spyOn(MarkerGroups.prototype, 'stopInView');
+    // What a second fit to the box already shown fires.
+    map.fire('moveend');
+    await painted();
+    expect(look).not.toHaveBeenCalled();
+    add('Último', CENTER);
+    map.fire('moveend');
+    await painted();
+    expect(look).toHaveBeenCalledTimes(1);
+    look.mockRestore();
   });
 
   it('a map destroyed before its markers are looked at again leaves nothing to run', async () => {
