@@ -139,9 +139,9 @@ export function installHooks(): void {
         let shown: boolean;
         let images: boolean;
         if (kind === 'app') {
-          const drawn = canvases.shown();
-          shown = drawn.length > 0;
-          images = shown && !drawn.includes('plain');
+          const drawn = canvases.count();
+          shown = drawn.shown > 0;
+          images = shown && drawn.plain === 0;
         } else {
           const pins = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon')];
           shown = images = pins.length > 0 && pins.every((pin) => pin.complete && pin.naturalWidth > 0);

@@ -11,8 +11,8 @@ export interface CanvasRecord {
   first: string[];
   /** Every image drawn so far, by its number. */
   images: Set<string>;
-  /** What the canvases in view show now, a draw each: an image by its number, or `plain`. */
-  shown(): string[];
+  /** How many draws the canvases in view show now, and how many of them are plain: cheap for every frame. */
+  count(): { shown: number; plain: number };
   /** Starts afresh: no draws counted, nothing shown until drawn again. */
   reset(): void;
 }
@@ -37,16 +37,23 @@ export function recordMarkerCanvases(): void {
   }
   const marker = (canvas: HTMLCanvasElement): boolean => canvas.className.startsWith('map-canvas-markers');
   const inView = (canvas: HTMLCanvasElement): boolean => canvas.classList.contains('map-canvas-markers');
-  const lists = new Map<HTMLCanvasElement, Draw[]>();
+  /** By canvas: its draws shown, and how many of them are plain. */
+  const lists = new Map<HTMLCanvasElement, { draws: Draw[]; plain: number }>();
+  const showing = (): { draws: Draw[]; plain: number }[] =>
+    [...lists].flatMap(([canvas, list]) => (inView(canvas) && canvas.isConnected ? [list] : []));
   const names = new WeakMap<object, string>();
   const record: CanvasRecord = {
     draws: 0,
     fullDraws: 0,
     first: [],
     images: new Set(),
-    shown: () =>
-      [...lists].flatMap(([canvas, list]) =>
-        inView(canvas) && canvas.isConnected ? list.map((d) => d.what) : [],
+    count: () =>
+      showing().reduce(
+        (all, list) => ({ shown: all.shown + list.draws.length, plain: all.plain + list.plain }),
+        {
+          shown: 0,
+          plain: 0,
+        },
       ),
     reset() {
       record.draws = 0;
@@ -116,7 +123,7 @@ export function recordMarkerCanvases(): void {
       record.draws += 1;
       let list = lists.get(canvas);
       if (!list) {
-        list = [];
+        list = { draws: [], plain: 0 };
         lists.set(canvas, list);
       }
       const image = args[0] as object;
@@ -124,14 +131,16 @@ export function recordMarkerCanvases(): void {
       const first = record.first.length < 400 && inView(canvas) ? record.first : undefined;
       if (source && args.length === 9) {
         const [, x, y, w, h] = args as number[];
-        for (const d of source)
+        for (const d of source.draws)
           if (within(image as HTMLCanvasElement, d, x ?? 0, y ?? 0, w ?? 0, h ?? 0) && clipped(this, d)) {
-            list.push(d);
+            list.draws.push(d);
+            if (d.what === 'plain') list.plain += 1;
             if (record.first.length < 400) first?.push(d.what);
           }
       } else {
         const what = image instanceof HTMLCanvasElement ? 'plain' : nameOf(image);
-        list.push({ what, x: args[1] as number, y: args[2] as number });
+        list.draws.push({ what, x: args[1] as number, y: args[2] as number });
+        if (what === 'plain') list.plain += 1;
         first?.push(what);
       }
     }
@@ -144,10 +153,12 @@ export function recordMarkerCanvases(): void {
       const whole =
         !paths.get(this)?.clip && x <= 0 && y <= 0 && x + w >= canvas.width && y + h >= canvas.height;
       if (whole && inView(canvas)) record.fullDraws += 1;
-      const list = whole
+      const draws = whole
         ? []
-        : (lists.get(canvas) ?? []).filter((d) => !(within(canvas, d, x, y, w, h) && clipped(this, d)));
-      lists.set(canvas, list);
+        : (lists.get(canvas)?.draws ?? []).filter(
+            (d) => !(within(canvas, d, x, y, w, h) && clipped(this, d)),
+          );
+      lists.set(canvas, { draws, plain: draws.filter((d) => d.what === 'plain').length });
     }
     clearRect.call(this, x, y, w, h);
   };

@@ -25,8 +25,8 @@ const IMAGES = 200;
 function allImagesShown(page: Page): Promise<unknown> {
   return page.waitForFunction((images) => {
     const canvases = window.__markerCanvases;
-    const shown = canvases.shown();
-    return shown.length > 0 && !shown.includes('plain') && canvases.images.size === images;
+    const { shown, plain } = canvases.count();
+    return shown > 0 && plain === 0 && canvases.images.size === images;
   }, IMAGES);
 }
 
