@@ -343,9 +343,19 @@ describe('canvas pins while their images arrive', () => {
     view.addMarker({ position: offset(10, 0), icon: pin('on'), group: 'pins' });
     await settle();
     frame();
-    // The picture goes past the pin while it lies off the canvas.
+    // The picture goes past the pin while it lies off the canvas, at the frame an arrival asks for.
     await arrive('filler');
-    frame();
+    frame(16);
+    // The other images off the canvas come as they are asked for, a window at a time, until the two that matter
+    // are asked too.
+    const offCanvas = Array.from({ length: 40 }, (_, i) => `far${i}`);
+    const come = new Set<string>();
+    for (let round = 0; round < 50 && !(images.has(url('late')) && images.has(url('on'))); round++) {
+      const asked = offCanvas.filter((name) => !come.has(name) && images.has(url(name)));
+      for (const name of asked) come.add(name);
+      await arrive(...asked);
+      frame(16);
+    }
     view.moveMarker(moving, offset(0, 0));
     frame();
     await arrive('late');
