@@ -62,6 +62,14 @@ function around(boxes: readonly Box[]): Box {
   return bounds;
 }
 
+/** Saves the context's state and clips it to the boxes: its `restore` ends the clip. */
+function clipTo(context: CanvasRenderingContext2D, boxes: readonly Box[]): void {
+  context.save();
+  context.beginPath();
+  for (const box of boxes) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
+  context.clip();
+}
+
 const overlaps = (a: Box, b: Box): boolean =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -326,7 +334,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     for (const marker of same) {
       this.eachTile(marker.box, (tile) => this.arrivedTiles.set(tile, now));
       // On the picture before its image came, as it lay off the canvas then: drawn there again.
-      if (marker.inPicture) this.touch(marker.box);
+      if (this.picture && marker.inPicture) this.touch(marker.box);
     }
     this.schedule();
   };
@@ -359,7 +367,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   private dropPicture(): void {
-    if (this.picture) this.picture.width = 0;
+    if (!this.picture) return;
+    this.picture.width = 0;
     this.picture = undefined;
     this.toPicture = [];
     this.next = 0;
@@ -538,10 +547,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (!context || !this.picture) return 0;
     const { left, top, right, bottom } = around(tiles);
     const [width, height] = [right - left, bottom - top];
-    context.save();
-    context.beginPath();
-    for (const box of tiles) context.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-    context.clip();
+    clipTo(context, tiles);
     context.clearRect(left, top, width, height);
     context.drawImage(this.picture, left, top, width, height, left, top, width, height);
     context.restore();
@@ -606,10 +612,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     let drawn = 0;
     const bounds = around(boxes);
     for (const each of contexts) {
-      each.save();
-      each.beginPath();
-      for (const box of boxes) each.rect(box.left, box.top, box.right - box.left, box.bottom - box.top);
-      each.clip();
+      clipTo(each, boxes);
       for (const box of boxes) each.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     }
     for (const marker of this.markers) {
