@@ -112,41 +112,24 @@ export class IconImage {
 }
 
 /**
- * Images wait to be asked for, and are asked for after a painted frame, so many on their way at a time. Those of
- * the app's own origin go to the icon worker: their loads and decodes run there, and each costs the page's thread
- * only the browser's notes of its load and its bitmap's arrival. The others (another server's, which a worker
- * could read only with its leave, and SVGs, which only the page draws) load as elements: each costs the main
- * thread its request and, as it arrives, its load's and its bitmap's answers (a fraction of a millisecond, four
- * times that on a slow phone). A thousand on their way at once would come faster than a slow phone's page can
- * take them, leaving no room for frames, and the last of them would wait behind the rest. Each window grows
- * while the frames keep their pace and halves when the next one was slow to come, so the map stays smooth on any
- * phone. A full window waits for an image to arrive.
+ * Images wait to be asked for, and are asked for after a painted frame. Those of the app's own origin go to the
+ * icon worker all at once: their loads and decodes cost the page's thread nothing but the bitmaps' arrival. The
+ * others (another server's, which a worker could read only with its leave, and SVGs, which only the page draws)
+ * load as elements, so many on their way at a time: each costs the main thread its request and, as it arrives,
+ * its load's and its bitmap's answers (a fraction of a millisecond, four times that on a slow phone), and a
+ * thousand on their way at once would leave no room for frames. That window grows while the frames keep their
+ * pace and halves when the next one was slow to come, so the map stays smooth on any phone. A full window waits
+ * for an image to arrive.
  */
 const toLoad: IconImage[] = [];
 const toFetch: IconImage[] = [];
 /** Asked for as elements and not arrived (nor failed) yet. */
 const loading = new Set<IconImage>();
+const WINDOW_MIN = 2;
+const WINDOW_MAX = 48;
 /** Two frames at 60 Hz: the next painted frame took longer than that to come, it had too much to do. */
 const LONG_FRAME_MS = 34;
-
-/** How many images may be on their way at once, by elements or by the worker; the worker's cost the page less. */
-class Window {
-  constructor(
-    private readonly min: number,
-    private readonly max: number,
-    private readonly step: number,
-    public allowed: number,
-  ) {}
-
-  /** Wider after a frame that came in time, half as wide after a slow one. */
-  adapt(slow: boolean): void {
-    this.allowed = slow
-      ? Math.max(this.min, this.allowed >> 1)
-      : Math.min(this.max, this.allowed + this.step);
-  }
-}
-const elementWindow = new Window(2, 48, 4, 12);
-const workerWindow = new Window(8, 64, 8, 32);
+let allowed = 12;
 /** When the next batch was asked for, while it waits for the frame. */
 let askedAt: number | undefined;
 /** Images have been asked for since the queue was last empty: the wait for the frame says how they fare. */
@@ -190,7 +173,6 @@ function iconWorker(): Worker | null {
       if (bitmap) image?.arrived(bitmap);
       else image?.fail();
     }
-    askSoon();
   };
   // A worker that cannot run (its script not to be had, say) hands what it was asked back to the elements.
   worker.onerror = () => {
@@ -205,8 +187,7 @@ function iconWorker(): Worker | null {
 
 function askSoon(): void {
   if (askedAt !== undefined) return;
-  const fetchMore = toFetch.length > 0 && fetching.size < workerWindow.allowed;
-  if (!fetchMore && (toLoad.length === 0 || loading.size >= elementWindow.allowed)) return;
+  if (toFetch.length === 0 && (toLoad.length === 0 || loading.size >= allowed)) return;
   askedAt = performance.now();
   afterPaint(startLoads);
 }
@@ -222,31 +203,26 @@ function wanted(image: IconImage): boolean {
 function startLoads(): void {
   const waited = performance.now() - (askedAt ?? 0);
   askedAt = undefined;
-  if (streaming) {
-    elementWindow.adapt(waited > LONG_FRAME_MS);
-    workerWindow.adapt(waited > LONG_FRAME_MS);
-  }
-  streaming = true;
-  const to = toFetch.length > 0 ? iconWorker() : null;
+  const fetched = toFetch.splice(0).filter(wanted);
+  const to = fetched.length > 0 ? iconWorker() : null;
   if (to) {
     const ask: IconAsk = { first: lastAsk + 1, urls: [] };
-    let taken = 0;
-    for (; taken < toFetch.length && fetching.size < workerWindow.allowed; taken++) {
-      const image = toFetch[taken] as IconImage;
-      if (!wanted(image)) continue;
+    for (const image of fetched) {
       fetching.set(++lastAsk, image);
       ask.urls.push(image.url);
     }
-    toFetch.splice(0, taken);
-    if (ask.urls.length > 0) to.postMessage(ask);
-  } else toLoad.push(...toFetch.splice(0).filter(wanted));
-  while (loading.size < elementWindow.allowed && toLoad.length > 0) {
+    to.postMessage(ask);
+  } else toLoad.push(...fetched);
+  if (streaming)
+    allowed = waited > LONG_FRAME_MS ? Math.max(WINDOW_MIN, allowed >> 1) : Math.min(WINDOW_MAX, allowed + 4);
+  streaming = true;
+  while (loading.size < allowed && toLoad.length > 0) {
     const image = toLoad.shift() as IconImage;
     if (!wanted(image)) continue;
     loading.add(image);
     image.load();
   }
-  if (toLoad.length === 0 && toFetch.length === 0) streaming = false;
+  if (toLoad.length === 0) streaming = false;
   askSoon();
 }
 

@@ -68,7 +68,7 @@ afterEach(() => {
 });
 
 describe('icon images fetched by the worker', () => {
-  it('asks the worker for the own origin’s images after the frame, a window at a time, and hands back what it answers', async () => {
+  it('asks the worker for the own origin’s images at once, after the frame, and hands back what it answers', async () => {
     const names = Array.from(
       { length: 60 },
       (_, i) => `${location.origin}/icones/pinos/azul/number_${i + 1}.png`,
@@ -79,16 +79,11 @@ describe('icon images fetched by the worker', () => {
     expect(FakeWorker.made).toHaveLength(0);
 
     await paint();
-    // In their order, in one message, past the window the elements keep; none as an element.
+    // All in one message, past the window the elements keep; none as an element.
     expect(worker().asked).toHaveLength(1);
     const asks = worker().asked[0] ?? [];
-    expect(asks.length).toBeGreaterThan(12);
-    expect(asks.length).toBeLessThan(names.length);
-    expect(asks.map((a) => a.url)).toEqual(names.slice(0, asks.length));
+    expect(asks.map((a) => a.url)).toEqual(names);
     expect(elements).toEqual([]);
-    // A full window waits for answers.
-    await paint();
-    expect(worker().asked).toHaveLength(1);
 
     // Answers in any order, some with no bitmap (a 404, no image): those fail, and leave their plain pins.
     const [first, second, third] = asks;
@@ -105,19 +100,6 @@ describe('icon images fetched by the worker', () => {
     expect(settled).toHaveLength(2);
     worker().answer([{ id: second?.id ?? 0, bitmap: bitmap(32) }]);
     expect(icons[1]?.ready).toBe(true);
-
-    // Room made, the next are asked for after the next frame, under numbers of their own, until all are.
-    for (let round = 0; round < 20 && settled.length < names.length; round++) {
-      await paint();
-      const open = worker()
-        .asked.flat()
-        .filter(({ url }) => !settled.includes(url));
-      worker().answer(open.map(({ id }) => ({ id, bitmap: bitmap(32) })));
-    }
-    const all = worker().asked.flat();
-    expect(all.map((a) => a.url)).toEqual(names);
-    expect(new Set(all.map((a) => a.id)).size).toBe(names.length);
-    expect(icons.every((icon) => icon.ready || icon.failed)).toBe(true);
   });
 
   it('loads an SVG, another server’s image, and all once the worker cannot run, as elements', async () => {
