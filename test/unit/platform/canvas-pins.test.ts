@@ -152,9 +152,16 @@ const leaflet = (): L.Map => (view as unknown as { map: L.Map }).map;
 async function settle(): Promise<void> {
   for (let i = 0; i < 24; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
+const layerCanvas = (): HTMLCanvasElement | null =>
+  container.querySelector<HTMLCanvasElement>('canvas.map-canvas-markers');
 const layerDraws = (): Draw[] => {
-  const canvas = container.querySelector<HTMLCanvasElement>('canvas.map-canvas-markers');
+  const canvas = layerCanvas();
   return (canvas && draws.get(canvas)) || [];
+};
+/** What the layer's canvas shows now, in order: an image by its address, a plain pin as `plain`. */
+const layerShows = (): string[] => {
+  const canvas = layerCanvas();
+  return ((canvas && contentOf.get(canvas)) || []).map((d) => d.what);
 };
 /** The draws of the next frame. */
 function drawnInFrame(ms?: number): Draw[] {
@@ -325,10 +332,7 @@ describe('canvas pins while their images arrive', () => {
     await arrive(lastOne);
     frame(16);
     expect(drawCalls - before).toBeLessThan(20);
-    const canvas = container.querySelector<HTMLCanvasElement>(
-      'canvas.map-canvas-markers',
-    ) as HTMLCanvasElement;
-    const shown = (contentOf.get(canvas) ?? []).map((d) => d.what);
+    const shown = layerShows();
     expect(shown).not.toContain('plain');
     expect(new Set(shown)).toEqual(new Set(names.map(url)));
     expect(drawCalls).toBeLessThanOrEqual(3 * names.length);
@@ -362,10 +366,7 @@ describe('canvas pins while their images arrive', () => {
     frame();
     await arrive('on');
     frame();
-    const canvas = container.querySelector<HTMLCanvasElement>(
-      'canvas.map-canvas-markers',
-    ) as HTMLCanvasElement;
-    expect((contentOf.get(canvas) ?? []).map((d) => d.what)).toEqual([url('late'), url('on')]);
+    expect(layerShows()).toEqual([url('late'), url('on')]);
   });
 
   it('overlapping pins keep their order when the lower one gets its image last', async () => {
