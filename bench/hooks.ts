@@ -149,6 +149,7 @@ export function installHooks(): void {
         if (shown && Number.isNaN(shownAt)) shownAt = now;
         if (images || now - since > 30_000) {
           const { draws, fullDraws } = canvases;
+          channel.port1.close();
           resolve({
             shownAt,
             imagesAt: images ? now : Number.NaN,
@@ -162,10 +163,11 @@ export function installHooks(): void {
         }
         requestAnimationFrame(frame);
       };
+      // One channel for the whole watch: a new one each frame would cost the page's thread more than the check.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = check;
       const frame = (time: number): void => {
         frames.push(time);
-        const channel = new MessageChannel();
-        channel.port1.onmessage = check;
         channel.port2.postMessage(0);
       };
       requestAnimationFrame(frame);

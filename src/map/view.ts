@@ -38,9 +38,11 @@ export function vehicleIcon(record: VehicleRecord): string {
   return safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON;
 }
 
-/** The vehicle icon style: anchored at the image's bottom-right corner. */
+/** The vehicle icon style: anchored at the image's bottom-right corner. Shared: icons are never changed. */
+const VEHICLE_STYLE = { size: [95, 95], anchor: [95, 95], popupAnchor: [-3, -76] } as const;
+
 export function iconeveiculo(url: string, overrides: Partial<Omit<MarkerIcon, 'url'>> = {}): MarkerIcon {
-  return { url, size: [95, 95], anchor: [95, 95], popupAnchor: [-3, -76], ...overrides };
+  return { url, ...VEHICLE_STYLE, ...overrides };
 }
 
 export const mapView = {

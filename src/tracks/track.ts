@@ -87,13 +87,16 @@ export function resetTrack(): void {
   track.drawn = new WeakMap();
 }
 
+/** A track's thousands of pins share their colour's style. */
+const pinStyles = garraycoloreng.map((color) => ({ size: [32, 37], anchor: [15, 37], color }) as const);
+
 /**
  * The numbered pin image of a colour, anchored at its tip; the popup keeps the vehicle style's offset. Until the
  * image arrives the pin shows plain, in its cycle's line colour.
  */
 export function pinIcon(colorIndex: number, number: number): MarkerIcon {
   const url = `${settings.publicSiteUrl}icones/pinos/${garraycolor[colorIndex]}/number_${number}.png`;
-  return iconeveiculo(url, { size: [32, 37], anchor: [15, 37], color: garraycoloreng[colorIndex] });
+  return iconeveiculo(url, pinStyles[colorIndex]);
 }
 
 function extend(box: Bounds | null, { lat, lng }: LatLng): Bounds {

@@ -24,22 +24,103 @@ declare global {
 }
 
 /**
- * Each canvas keeps a list of its draws, a box each by its top-left corner: a clear drops those whose corner it
- * covers (and, at the canvas's edge, those beyond it), a copy from another canvas adds the draws that canvas
- * holds in the copied box; both within the clip of rectangles set, if any. A plain pin comes from a canvas with no draws of its own; an image is drawn as it is,
- * or from the bitmap made of it (on the page or in a worker), which this names by a number of its own.
+ * Each canvas keeps its draws, a box each by its top-left corner: a clear drops those whose corner it covers (and,
+ * at the canvas's edge, those beyond it), a copy from another canvas adds the draws that canvas holds in the
+ * copied box; both within the clip of rectangles set, if any. A plain pin comes from a canvas with no draws of its
+ * own; an image is drawn as it is, or from the bitmap made of it (on the page or in a worker), which this names by
+ * a number of its own. The draws are kept by cells of the canvas, so a clear or a copy of a small box looks at the
+ * few draws near it, not at the thousands of a track: the bench times the app with this in.
  */
 export function recordMarkerCanvases(): void {
   interface Draw {
     what: string;
     x: number;
     y: number;
+    /** Its place in the order of all draws. */
+    order: number;
   }
-  const marker = (canvas: HTMLCanvasElement): boolean => canvas.className.startsWith('map-canvas-markers');
-  const inView = (canvas: HTMLCanvasElement): boolean => canvas.classList.contains('map-canvas-markers');
-  /** By canvas: its draws shown, and how many of them are plain. */
-  const lists = new Map<HTMLCanvasElement, { draws: Draw[]; plain: number }>();
-  const showing = (): { draws: Draw[]; plain: number }[] =>
+  type Rect = [x: number, y: number, w: number, h: number];
+  /** Cell side in canvas pixels. */
+  const CELL = 64;
+  interface Size {
+    width: number;
+    height: number;
+  }
+  /** A canvas's draws shown, by cell of their corner (those beyond an edge in the cells along it), and counts. */
+  interface Shown extends Size {
+    columns: number;
+    cells: Draw[][];
+    size: number;
+    plain: number;
+  }
+  /**
+   * By canvas, whether it is one of the marker canvases, and whether it is the one in view: looked up once, as a
+   * canvas keeps its class, and a track's thousands of draws would each read it.
+   */
+  const kinds = new WeakMap<HTMLCanvasElement, { marker: boolean; inView: boolean }>();
+  const kindOf = (canvas: HTMLCanvasElement): { marker: boolean; inView: boolean } => {
+    let kind = kinds.get(canvas);
+    if (!kind) {
+      kind = {
+        marker: canvas.className.startsWith('map-canvas-markers'),
+        inView: canvas.classList.contains('map-canvas-markers'),
+      };
+      // Not kept before it has a class: a canvas gets its class before its first draw.
+      if (canvas.className) kinds.set(canvas, kind);
+    }
+    return kind;
+  };
+  const marker = (canvas: HTMLCanvasElement): boolean => kindOf(canvas).marker;
+  const inView = (canvas: HTMLCanvasElement): boolean => kindOf(canvas).inView;
+  const lists = new Map<HTMLCanvasElement, Shown>();
+  let order = 0;
+  /** The cell along one side, of `count`, that a coordinate falls in; one beyond an edge, the cell along it. */
+  const cellOf = (value: number, count: number): number => {
+    const cell = Math.floor(value / CELL);
+    return cell > 0 ? Math.min(count - 1, cell) : 0;
+  };
+  const empty = (canvas: HTMLCanvasElement): Shown => {
+    const columns = Math.max(1, Math.ceil(canvas.width / CELL));
+    const rows = Math.max(1, Math.ceil(canvas.height / CELL));
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      columns,
+      cells: Array.from({ length: columns * rows }, () => []),
+      size: 0,
+      plain: 0,
+    };
+  };
+  const cellIndex = (shown: Shown, d: Draw): number =>
+    cellOf(d.y, shown.cells.length / shown.columns) * shown.columns + cellOf(d.x, shown.columns);
+  const add = (shown: Shown, d: Draw): void => {
+    shown.cells[cellIndex(shown, d)]?.push(d);
+    shown.size += 1;
+    if (d.what === 'plain') shown.plain += 1;
+  };
+  /** The canvas's draws, laid out again by cells if its size changed since. */
+  const listOf = (canvas: HTMLCanvasElement): Shown => {
+    const shown = lists.get(canvas);
+    if (shown && shown.width === canvas.width && shown.height === canvas.height) return shown;
+    const fresh = empty(canvas);
+    for (const cell of shown?.cells ?? []) for (const d of cell) add(fresh, d);
+    lists.set(canvas, fresh);
+    return fresh;
+  };
+  /** The indexes of the cells that may hold a draw `within` the box. */
+  const cellsIn = (shown: Shown, [x, y, w, h]: Rect): number[] => {
+    const rows = shown.cells.length / shown.columns;
+    const all = !(w >= 0 && h >= 0);
+    const left = all || x <= 0 ? 0 : cellOf(x, shown.columns);
+    const right = all || x + w >= shown.width ? shown.columns - 1 : cellOf(x + w, shown.columns);
+    const top = all || y <= 0 ? 0 : cellOf(y, rows);
+    const bottom = all || y + h >= shown.height ? rows - 1 : cellOf(y + h, rows);
+    const found: number[] = [];
+    for (let row = top; row <= bottom; row++)
+      for (let column = left; column <= right; column++) found.push(row * shown.columns + column);
+    return found;
+  };
+  const showing = (): Shown[] =>
     [...lists].flatMap(([canvas, list]) => (inView(canvas) && canvas.isConnected ? [list] : []));
   const names = new WeakMap<object, string>();
   const record: CanvasRecord = {
@@ -48,13 +129,10 @@ export function recordMarkerCanvases(): void {
     first: [],
     images: new Set(),
     count: () =>
-      showing().reduce(
-        (all, list) => ({ shown: all.shown + list.draws.length, plain: all.plain + list.plain }),
-        {
-          shown: 0,
-          plain: 0,
-        },
-      ),
+      showing().reduce((all, list) => ({ shown: all.shown + list.size, plain: all.plain + list.plain }), {
+        shown: 0,
+        plain: 0,
+      }),
     reset() {
       record.draws = 0;
       record.fullDraws = 0;
@@ -71,13 +149,15 @@ export function recordMarkerCanvases(): void {
     }
     return name;
   };
-  /** The draw's corner is in the box, or beyond the canvas's edge on a side where the box reaches it. */
-  const within = (canvas: HTMLCanvasElement, d: Draw, x: number, y: number, w: number, h: number): boolean =>
+  /**
+   * The draw's corner is in the box, or beyond the edge of the canvas (of that size) on a side where the box
+   * reaches it.
+   */
+  const within = (size: Size, d: Draw, x: number, y: number, w: number, h: number): boolean =>
     (d.x >= x || x <= 0) &&
-    (d.x < x + w || x + w >= canvas.width) &&
+    (d.x < x + w || x + w >= size.width) &&
     (d.y >= y || y <= 0) &&
-    (d.y < y + h || y + h >= canvas.height);
-  type Rect = [x: number, y: number, w: number, h: number];
+    (d.y < y + h || y + h >= size.height);
   /** By context: the rectangles of the path being built, the clip set from them, and the clips saved. */
   const paths = new WeakMap<
     CanvasRenderingContext2D,
@@ -91,8 +171,28 @@ export function recordMarkerCanvases(): void {
     }
     return found;
   };
-  const clipped = (context: CanvasRenderingContext2D, d: Draw): boolean =>
-    paths.get(context)?.clip?.some((r) => within(context.canvas, d, ...r)) ?? true;
+  const inRect = (size: Size, d: Draw, [x, y, w, h]: Rect): boolean => within(size, d, x, y, w, h);
+  /**
+   * The draws of the list within the box and, where the context has a clip, within one of its rectangles: found
+   * by the cells of each rectangle, so a clip of a few tiles looks at the draws over those tiles alone.
+   */
+  const matching = (context: CanvasRenderingContext2D, list: Shown, box: Rect): Set<Draw> => {
+    const found = new Set<Draw>();
+    const clip = paths.get(context)?.clip;
+    const size = { width: context.canvas.width, height: context.canvas.height };
+    // The clip's edges are those of the context's canvas: its rectangles find the cells of a list of that size.
+    if (clip && size.width === list.width && size.height === list.height) {
+      for (const area of clip)
+        for (const cell of cellsIn(list, area))
+          for (const d of list.cells[cell] ?? [])
+            if (inRect(list, d, box) && inRect(size, d, area)) found.add(d);
+      return found;
+    }
+    for (const cell of cellsIn(list, box))
+      for (const d of list.cells[cell] ?? [])
+        if (inRect(list, d, box) && (!clip || clip.some((area) => inRect(size, d, area)))) found.add(d);
+    return found;
+  };
   const prototype = CanvasRenderingContext2D.prototype;
   const follow = <K extends 'beginPath' | 'rect' | 'clip' | 'save' | 'restore'>(
     name: K,
@@ -116,31 +216,27 @@ export function recordMarkerCanvases(): void {
     state.clip = state.saved.pop();
   });
   const drawImage = prototype.drawImage as (...args: unknown[]) => void;
-  // Light on every draw: the bench times the app with this in.
   prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
     const { canvas } = this;
     if (marker(canvas)) {
       record.draws += 1;
-      let list = lists.get(canvas);
-      if (!list) {
-        list = { draws: [], plain: 0 };
-        lists.set(canvas, list);
-      }
+      // Laid out again, should the canvas have been resized, at its next clear or copy.
+      const list = lists.get(canvas) ?? listOf(canvas);
       const image = args[0] as object;
       const source = image instanceof HTMLCanvasElement ? lists.get(image) : undefined;
       const first = record.first.length < 400 && inView(canvas) ? record.first : undefined;
       if (source && args.length === 9) {
-        const [, x, y, w, h] = args as number[];
-        for (const d of source.draws)
-          if (within(image as HTMLCanvasElement, d, x ?? 0, y ?? 0, w ?? 0, h ?? 0) && clipped(this, d)) {
-            list.draws.push(d);
-            if (d.what === 'plain') list.plain += 1;
-            if (record.first.length < 400) first?.push(d.what);
-          }
+        const [, x = 0, y = 0, w = 0, h = 0] = args as number[];
+        const copied = [...matching(this, listOf(image as HTMLCanvasElement), [x, y, w, h])];
+        // In the order they were drawn, as the first draws are told.
+        if (first) copied.sort((a, b) => a.order - b.order);
+        for (const d of copied) {
+          add(list, d);
+          if (record.first.length < 400) first?.push(d.what);
+        }
       } else {
         const what = image instanceof HTMLCanvasElement ? 'plain' : nameOf(image);
-        list.draws.push({ what, x: args[1] as number, y: args[2] as number });
-        if (what === 'plain') list.plain += 1;
+        add(list, { what, x: args[1] as number, y: args[2] as number, order: order++ });
         first?.push(what);
       }
     }
@@ -153,12 +249,18 @@ export function recordMarkerCanvases(): void {
       const whole =
         !paths.get(this)?.clip && x <= 0 && y <= 0 && x + w >= canvas.width && y + h >= canvas.height;
       if (whole && inView(canvas)) record.fullDraws += 1;
-      const draws = whole
-        ? []
-        : (lists.get(canvas)?.draws ?? []).filter(
-            (d) => !(within(canvas, d, x, y, w, h) && clipped(this, d)),
-          );
-      lists.set(canvas, { draws, plain: draws.filter((d) => d.what === 'plain').length });
+      if (whole) lists.set(canvas, empty(canvas));
+      else {
+        const list = listOf(canvas);
+        const cleared = matching(this, list, [x, y, w, h]);
+        const cells = new Set<number>();
+        for (const d of cleared) {
+          list.size -= 1;
+          if (d.what === 'plain') list.plain -= 1;
+          cells.add(cellIndex(list, d));
+        }
+        for (const cell of cells) list.cells[cell] = list.cells[cell]?.filter((d) => !cleared.has(d)) ?? [];
+      }
     }
     clearRect.call(this, x, y, w, h);
   };

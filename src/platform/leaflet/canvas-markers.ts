@@ -70,13 +70,16 @@ function clipTo(context: CanvasRenderingContext2D, boxes: readonly Box[]): void 
   context.clip();
 }
 
+/** The box of a marker not placed yet. */
+const NOWHERE: Box = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
+
 const overlaps = (a: Box, b: Box): boolean =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 class CanvasMarker implements MapLayer {
   readonly kind = 'marker';
-  /** Where it was last drawn (or would have been), in the canvas's device pixels. */
-  box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** Where it was last drawn (or would have been), in the canvas's device pixels; never changed, only replaced. */
+  box: Box = NOWHERE;
   /** Its plain pin at the canvas's pixel ratio, found once. */
   plain: HTMLCanvasElement | undefined;
   /** Drawn on the finished picture. */
@@ -93,14 +96,41 @@ class CanvasMarker implements MapLayer {
 
 /** The plain pins drawn while images load, by colour and size: each drawn once, then copied as an image is. */
 const plainPins = new Map<string, HTMLCanvasElement>();
+/** The last one found, by what it was found: a track's pins come by cycle, so the next marker's is most often it. */
+let lastPlain:
+  | { pin: HTMLCanvasElement; color: string; w: number; h: number; ax: number; ay: number; ratio: number }
+  | undefined;
 
 /** A map pin of the icon's colour filling its box, its tip on the anchor. */
 function plainPin(icon: MarkerIcon, color: string, ratio: number): HTMLCanvasElement | undefined {
   const [w, h] = icon.size;
   const [ax, ay] = icon.anchor;
+  const last = lastPlain;
+  if (
+    last?.color === color &&
+    last.ratio === ratio &&
+    last.w === w &&
+    last.h === h &&
+    last.ax === ax &&
+    last.ay === ay
+  )
+    return last.pin;
   const key = `${color}|${w}|${h}|${ax}|${ay}|${ratio}`;
-  const found = plainPins.get(key);
-  if (found) return found;
+  const pin = plainPins.get(key) ?? drawPlainPin(w, h, ax, ay, color, ratio);
+  if (!pin) return undefined;
+  plainPins.set(key, pin);
+  lastPlain = { pin, color, w, h, ax, ay, ratio };
+  return pin;
+}
+
+function drawPlainPin(
+  w: number,
+  h: number,
+  ax: number,
+  ay: number,
+  color: string,
+  ratio: number,
+): HTMLCanvasElement | undefined {
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(w * ratio);
   canvas.height = Math.round(h * ratio);
@@ -125,7 +155,6 @@ function plainPin(icon: MarkerIcon, color: string, ratio: number): HTMLCanvasEle
   context.arc(cx, cy, r * 0.6, 0, 2 * Math.PI);
   context.fillStyle = '#ffffff';
   context.fill();
-  plainPins.set(key, canvas);
   return canvas;
 }
 
