@@ -365,7 +365,14 @@ export class CanvasMarkerLayer implements MarkerLayer {
       // On the picture before its image came, as it lay off the canvas then: drawn there again.
       if (this.picture && marker.inPicture) this.touch(marker.box);
     }
-    this.schedule();
+    if (this.loading.size > 0) {
+      this.schedule();
+      return;
+    }
+    // The last one awaited: what is left is drawn at once, ahead of the next frame, which shows it.
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.draw();
   };
 
   /** Counts the marker over its tiles (by +1 or -1), or, `waitingOnly`, only as waiting for its image. */

@@ -34,6 +34,8 @@ interface Draw {
   what: string;
   x: number;
   y: number;
+  /** The canvas a plain pin is drawn from. */
+  from?: unknown;
 }
 
 /**
@@ -103,7 +105,7 @@ function recorder(canvas: HTMLCanvasElement): unknown {
     const copied =
       at.length === 8 && source
         ? source.filter((d) => inside(d, [x, y, w, h]))
-        : [{ what: image instanceof FakeImage ? image.src : 'plain', x, y }];
+        : [image instanceof FakeImage ? { what: image.src, x, y } : { what: 'plain', x, y, from: image }];
     list.push(...copied);
     shown.push(...copied);
   };
@@ -295,9 +297,12 @@ describe('canvas pins while their images arrive', () => {
       await settle();
     }
     expect([...waiting]).toEqual([lastOne]);
-    // The last image awaited is drawn at the next frame, with every tile still waiting for it.
+    // The last image awaited is drawn as it arrives, ahead of the next frame, with every tile still waiting for it.
+    const before = layerDraws().length;
     await arrive(lastOne);
-    const last = drawnInFrame(16).map((d) => d.what);
+    const last = layerDraws()
+      .slice(before)
+      .map((d) => d.what);
     expect(last).toContain(url(lastOne));
     expect(last).not.toContain('plain');
     expect(drawCalls).toBeLessThanOrEqual(3 * GRID);
@@ -394,6 +399,30 @@ describe('canvas pins while their images arrive', () => {
     const again = drawnInFrame();
     expect(again).toHaveLength(301);
     expect(again.filter((d) => d.what === 'plain')).toHaveLength(301);
+  });
+
+  it('draws each plain pin in its own colour and size, however they alternate', async () => {
+    filler();
+    const styles = [
+      ['#fa3200', 32],
+      ['#0000fa', 32],
+      ['#fa3200', 32],
+      ['#fa3200', 24],
+      ['#0000fa', 32],
+    ] as const;
+    for (const [i, [color, width]] of styles.entries())
+      view.addMarker({
+        position: offset(-100 + i * 40, 0),
+        icon: { ...pin(`s${i}`, color), size: [width, 37] },
+        group: 'pins',
+      });
+    await settle();
+    const from = drawnInFrame()
+      .slice(-styles.length)
+      .map((d) => d.from);
+    expect(new Set(from).size).toBe(3);
+    expect([from[2], from[4]]).toEqual([from[0], from[1]]);
+    expect(from[3]).not.toBe(from[0]);
   });
 
   it('a tile waits no longer for an image that failed, nor for a pin moved off it', async () => {
