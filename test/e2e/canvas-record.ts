@@ -50,6 +50,8 @@ export function recordMarkerCanvases(): void {
   interface Shown extends Size {
     columns: number;
     cells: Draw[][];
+    /** By cell, how many of its draws are plain. */
+    plains: number[];
     size: number;
     plain: number;
   }
@@ -87,6 +89,7 @@ export function recordMarkerCanvases(): void {
       height: canvas.height,
       columns,
       cells: Array.from({ length: columns * rows }, () => []),
+      plains: Array.from({ length: columns * rows }, () => 0),
       size: 0,
       plain: 0,
     };
@@ -94,9 +97,12 @@ export function recordMarkerCanvases(): void {
   const cellIndex = (shown: Shown, d: Draw): number =>
     cellOf(d.y, shown.cells.length / shown.columns) * shown.columns + cellOf(d.x, shown.columns);
   const add = (shown: Shown, d: Draw): void => {
-    shown.cells[cellIndex(shown, d)]?.push(d);
+    const cell = cellIndex(shown, d);
+    shown.cells[cell]?.push(d);
     shown.size += 1;
-    if (d.what === 'plain') shown.plain += 1;
+    if (d.what !== 'plain') return;
+    shown.plain += 1;
+    shown.plains[cell] = (shown.plains[cell] ?? 0) + 1;
   };
   /** The canvas's draws, laid out again by cells if its size changed since. */
   const listOf = (canvas: HTMLCanvasElement): Shown => {
@@ -173,25 +179,45 @@ export function recordMarkerCanvases(): void {
   };
   const inRect = (size: Size, d: Draw, [x, y, w, h]: Rect): boolean => within(size, d, x, y, w, h);
   /**
-   * The draws of the list within the box and, where the context has a clip, within one of its rectangles: found
-   * by the cells of each rectangle, so a clip of a few tiles looks at the draws over those tiles alone.
+   * Whether every draw the cell can hold is `within` the rectangle, for a canvas of that size: the first cell,
+   * which also holds draws at no number, is never taken whole.
    */
-  const matching = (context: CanvasRenderingContext2D, list: Shown, box: Rect): Set<Draw> => {
-    const found = new Set<Draw>();
+  const cellWithin = (list: Shown, cell: number, size: Size, [x, y, w, h]: Rect): boolean => {
+    const rows = list.cells.length / list.columns;
+    const column = cell % list.columns;
+    const row = Math.floor(cell / list.columns);
+    const covers = (start: number, span: number, at: number, count: number, side: number): boolean =>
+      (start <= 0 || (at > 0 && start <= at * CELL)) &&
+      (start + span >= side || (at < count - 1 && (at + 1) * CELL <= start + span));
+    return cell > 0 && covers(x, w, column, list.columns, size.width) && covers(y, h, row, rows, size.height);
+  };
+  /**
+   * What of the list lies within the box and, where the context has a clip, within one of its rectangles: the
+   * cells taken whole, and the cells taken in part with the test of each of their draws. Found by the cells of
+   * each rectangle, so a clip of a few tiles looks at the cells of those tiles alone.
+   */
+  const taking = (
+    context: CanvasRenderingContext2D,
+    list: Shown,
+    box: Rect,
+  ): { whole: Set<number>; part: number[]; taken: (d: Draw) => boolean } => {
     const clip = paths.get(context)?.clip;
     const size = { width: context.canvas.width, height: context.canvas.height };
     // The clip's edges are those of the context's canvas: its rectangles find the cells of a list of that size.
-    if (clip && size.width === list.width && size.height === list.height) {
-      for (const area of clip)
-        for (const cell of cellsIn(list, area))
-          for (const d of list.cells[cell] ?? [])
-            if (inRect(list, d, box) && inRect(size, d, area)) found.add(d);
-      return found;
-    }
-    for (const cell of cellsIn(list, box))
-      for (const d of list.cells[cell] ?? [])
-        if (inRect(list, d, box) && (!clip || clip.some((area) => inRect(size, d, area)))) found.add(d);
-    return found;
+    const byClip = clip !== undefined && size.width === list.width && size.height === list.height;
+    const whole = new Set<number>();
+    const seen = new Set<number>();
+    for (const area of byClip ? clip : [box])
+      for (const cell of cellsIn(list, area)) {
+        seen.add(cell);
+        if (cellWithin(list, cell, list, box) && (!clip || (byClip && cellWithin(list, cell, size, area))))
+          whole.add(cell);
+      }
+    return {
+      whole,
+      part: [...seen].filter((cell) => !whole.has(cell)),
+      taken: (d) => inRect(list, d, box) && (!clip || clip.some((r) => inRect(size, d, r))),
+    };
   };
   const prototype = CanvasRenderingContext2D.prototype;
   const follow = <K extends 'beginPath' | 'rect' | 'clip' | 'save' | 'restore'>(
@@ -227,7 +253,11 @@ export function recordMarkerCanvases(): void {
       const first = record.first.length < 400 && inView(canvas) ? record.first : undefined;
       if (source && args.length === 9) {
         const [, x = 0, y = 0, w = 0, h = 0] = args as number[];
-        const copied = [...matching(this, listOf(image as HTMLCanvasElement), [x, y, w, h])];
+        const from = listOf(image as HTMLCanvasElement);
+        const { whole, part, taken } = taking(this, from, [x, y, w, h]);
+        const copied: Draw[] = [];
+        for (const cell of whole) copied.push(...(from.cells[cell] ?? []));
+        for (const cell of part) for (const d of from.cells[cell] ?? []) if (taken(d)) copied.push(d);
         // In the order they were drawn, as the first draws are told.
         if (first) copied.sort((a, b) => a.order - b.order);
         for (const d of copied) {
@@ -252,14 +282,25 @@ export function recordMarkerCanvases(): void {
       if (whole) lists.set(canvas, empty(canvas));
       else {
         const list = listOf(canvas);
-        const cleared = matching(this, list, [x, y, w, h]);
-        const cells = new Set<number>();
-        for (const d of cleared) {
-          list.size -= 1;
-          if (d.what === 'plain') list.plain -= 1;
-          cells.add(cellIndex(list, d));
+        const { whole, part, taken } = taking(this, list, [x, y, w, h]);
+        for (const cell of whole) {
+          list.size -= list.cells[cell]?.length ?? 0;
+          list.plain -= list.plains[cell] ?? 0;
+          list.cells[cell] = [];
+          list.plains[cell] = 0;
         }
-        for (const cell of cells) list.cells[cell] = list.cells[cell]?.filter((d) => !cleared.has(d)) ?? [];
+        for (const cell of part) {
+          const kept: Draw[] = [];
+          for (const d of list.cells[cell] ?? []) {
+            if (!taken(d)) kept.push(d);
+            else if (d.what === 'plain') {
+              list.plain -= 1;
+              list.plains[cell] = (list.plains[cell] ?? 0) - 1;
+            }
+          }
+          list.size -= (list.cells[cell]?.length ?? 0) - kept.length;
+          list.cells[cell] = kept;
+        }
       }
     }
     clearRect.call(this, x, y, w, h);
