@@ -1,4 +1,5 @@
 import * as L from 'leaflet';
+import { afterPaint } from '../after-paint';
 import type { LatLng, MapLayer, MarkerIcon, MarkerSpec } from '../ports';
 import { type IconImage, iconAt, releaseIcon, useIcon } from './icon-images';
 import type { MarkerLayer } from './markers';
@@ -403,8 +404,12 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   private dropPicture(): void {
-    if (!this.picture) return;
-    this.picture.width = 0;
+    const picture = this.picture;
+    if (!picture) return;
+    // Its memory is let go once the frame that no longer needs it is painted: freeing it may start a collection.
+    afterPaint(() => {
+      picture.width = 0;
+    });
     this.picture = undefined;
     this.toPicture = [];
     this.next = 0;
