@@ -104,18 +104,20 @@ let lastPlain:
 
 /** A map pin of the icon's colour filling its box, its tip on the anchor. */
 function plainPin(icon: MarkerIcon, color: string, ratio: number): HTMLCanvasElement | undefined {
-  const [w, h] = icon.size;
-  const [ax, ay] = icon.anchor;
+  const { size, anchor } = icon;
   const last = lastPlain;
+  // Read by index: a track's thousands of calls are over before destructuring would be made fast.
   if (
     last?.color === color &&
     last.ratio === ratio &&
-    last.w === w &&
-    last.h === h &&
-    last.ax === ax &&
-    last.ay === ay
+    last.w === size[0] &&
+    last.h === size[1] &&
+    last.ax === anchor[0] &&
+    last.ay === anchor[1]
   )
     return last.pin;
+  const [w, h] = size;
+  const [ax, ay] = anchor;
   const key = `${color}|${w}|${h}|${ax}|${ay}|${ratio}`;
   const pin = plainPins.get(key) ?? drawPlainPin(w, h, ax, ay, color, ratio);
   if (!pin) return undefined;
@@ -206,6 +208,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   /** What one marker draw over arrived images has cost lately, in ms, and the frames' draws not counted in yet. */
   private drawMs = 0.05;
   private measured = { ms: 0, draws: 0 };
+  /** The tiles a box covers, by index, as `tilesOf` last found them. */
+  private covered = new Int32Array(4);
   /** The tiles' size in device pixels, and how many there are in a row. */
   private tile = TILE;
   private columns = 1;
@@ -362,7 +366,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
     const now = performance.now();
     for (const marker of same) {
-      this.eachTile(marker.box, (tile) => this.arrivedTiles.set(tile, now));
+      const tiles = this.tilesOf(marker.box);
+      for (let i = 0; i < tiles; i++) this.arrivedTiles.set(this.covered[i] as number, now);
       // On the picture before its image came, as it lay off the canvas then: drawn there again.
       if (this.picture && marker.inPicture) this.touch(marker.box);
     }
@@ -382,11 +387,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const waits = this.loading.has(marker.icon.url);
     if (waitingOnly && !waits) return;
     const unpictured = !waitingOnly && this.picture !== undefined && !marker.inPicture;
-    this.eachTile(marker.box, (tile) => {
+    const tiles = this.tilesOf(marker.box);
+    for (let i = 0; i < tiles; i++) {
+      const tile = this.covered[i] as number;
       if (!waitingOnly) this.over[tile] = (this.over[tile] ?? 0) + by;
       if (waits) this.waiting[tile] = (this.waiting[tile] ?? 0) + by;
       if (unpictured) this.unpictured[tile] = (this.unpictured[tile] ?? 0) + by;
-    });
+    }
   }
 
   /** The finished picture from nothing: every marker is still to come onto it. */
@@ -434,9 +441,11 @@ export class CanvasMarkerLayer implements MarkerLayer {
         return { drawn, stopped: true };
       }
       marker.inPicture = true;
-      this.eachTile(marker.box, (tile) => {
+      const tiles = this.tilesOf(marker.box);
+      for (let i = 0; i < tiles; i++) {
+        const tile = this.covered[i] as number;
         this.unpictured[tile] = (this.unpictured[tile] ?? 1) - 1;
-      });
+      }
       if (!onCanvas) continue;
       this.drawMarker(context, marker);
       drawn += 1;
@@ -444,14 +453,22 @@ export class CanvasMarkerLayer implements MarkerLayer {
     return { drawn, stopped: false };
   }
 
-  /** Calls back with the index of each tile the box covers on the canvas. */
-  private eachTile(box: Box, call: (tile: number) => void): void {
+  /**
+   * Finds the index of each tile the box covers on the canvas, into `covered`: how many. A buffer, not a call
+   * back: a track's thousands of markers are counted in the frame that first shows them.
+   */
+  private tilesOf(box: Box): number {
     const rows = Math.ceil(this.deviceHeight / this.tile);
     const left = Math.max(0, Math.floor(box.left / this.tile));
     const right = Math.min(this.columns - 1, Math.floor((box.right - 1) / this.tile));
     const top = Math.max(0, Math.floor(box.top / this.tile));
     const bottom = Math.min(rows - 1, Math.floor((box.bottom - 1) / this.tile));
-    for (let y = top; y <= bottom; y++) for (let x = left; x <= right; x++) call(y * this.columns + x);
+    const count = Math.max(0, right - left + 1) * Math.max(0, bottom - top + 1);
+    if (count > this.covered.length) this.covered = new Int32Array(count);
+    let found = 0;
+    for (let y = top; y <= bottom; y++)
+      for (let x = left; x <= right; x++) this.covered[found++] = y * this.columns + x;
+    return found;
   }
 
   /**
