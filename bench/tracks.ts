@@ -4,6 +4,7 @@
 // start of the installed web app, whose worker keeps the pin images.
 
 import type { Browser, Page, Route } from 'playwright-core';
+import { PIN_COLOURS } from '../server/pins';
 import { canvasRecorder } from '../test/e2e/canvas-record';
 import { AppRun, median, medianOf, ms, PNG, phonePage, RATES, type Sample, table } from './app';
 import { makeFleet, positionsAnswer } from './fleet';
@@ -14,35 +15,9 @@ import type { StaticServer } from './static';
 const POINTS = 2880;
 const CYCLES = 13;
 const SAMPLES = 3;
-/** The pin folders and line colours by cycle, as the app picks them. */
-const COLOURS = [
-  'verder',
-  'azul',
-  'amarelo',
-  'vermelho',
-  'laranja',
-  'pink',
-  'verdeclaro',
-  'roxo',
-  'branco',
-  'preto',
-  'piscina',
-  'verdeescuro',
-];
-const LINE_COLOURS = [
-  '#2eab5c',
-  '#0000fa',
-  '#e5fa00',
-  '#fa3200',
-  '#faa300',
-  '#fa00d0',
-  '#00eefa',
-  '#7100fa',
-  '#ffffff',
-  '#000000',
-  '#747bb5',
-  '#0a4200',
-];
+/** The pin folders and line colours by cycle, in the order the app picks them: the public site's. */
+const COLOURS = Object.keys(PIN_COLOURS);
+const LINE_COLOURS = Object.values(PIN_COLOURS);
 const IMAGES = 1200;
 const PHONE = {
   viewport: { width: 390, height: 844 },
