@@ -205,6 +205,18 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private heldSince = 0;
   /** By tile: the markers over it not on the finished picture yet. */
   private unpictured = new Int32Array(0);
+  /**
+   * The picture's far end, while the picture stands at an image not there yet: an unseen canvas on which the
+   * markers are drawn from the last one backwards, each under those already there, as long as their images are
+   * there. A track's last images are used again by its last pins, so when the last image comes the picture has
+   * only the markers up to this far end left to draw, then one copy of it, not every marker after its own.
+   */
+  private farEnd: HTMLCanvasElement | undefined;
+  /** The markers the far end holds: after `farFrom`, the next one to go under, and before `farTo`. */
+  private farFrom = 0;
+  private farTo = 0;
+  /** The box round what the far end shows. */
+  private farBox: Box | undefined;
   /** What one marker draw over arrived images has cost lately, in ms, and the frames' draws not counted in yet. */
   private drawMs = 0.05;
   private measured = { ms: 0, draws: 0 };
@@ -408,6 +420,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.heldAt = -1;
     for (const marker of this.toPicture) marker.inPicture = false;
     this.unpictured = Int32Array.from(this.over);
+    this.dropFarEnd();
   }
 
   private dropPicture(): void {
@@ -420,6 +433,76 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.picture = undefined;
     this.toPicture = [];
     this.next = 0;
+    this.dropFarEnd();
+  }
+
+  private dropFarEnd(): void {
+    const far = this.farEnd;
+    if (!far) return;
+    afterPaint(() => {
+      far.width = 0;
+    });
+    this.farEnd = undefined;
+    this.farBox = undefined;
+  }
+
+  /**
+   * Draws on the far end, backwards, the markers whose images are there, as many as `budget` allows, down to
+   * the picture's own next one at most: how many it drew, and whether the budget stopped it.
+   */
+  private paintFarEnd(budget: number): { drawn: number; more: boolean } {
+    let drawn = 0;
+    if (!this.picture) return { drawn, more: false };
+    if (!this.farEnd) {
+      if (this.toPicture.length - 1 <= this.next) return { drawn, more: false };
+      const far = document.createElement('canvas');
+      far.className = 'map-canvas-markers-picture';
+      far.width = this.deviceWidth;
+      far.height = this.deviceHeight;
+      this.farEnd = far;
+      this.farTo = this.toPicture.length;
+      this.farFrom = this.farTo - 1;
+    }
+    const context = this.farEnd.getContext('2d');
+    if (!context) return { drawn, more: false };
+    context.globalCompositeOperation = 'destination-over';
+    const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
+    for (; this.farFrom > this.next; this.farFrom--) {
+      if (drawn >= budget) return { drawn, more: true };
+      const marker = this.toPicture[this.farFrom] as CanvasMarker;
+      if (!this.markers.has(marker) || marker.inPicture || !overlaps(marker.box, all)) continue;
+      if (this.loading.has(marker.icon.url)) break;
+      this.drawMarker(context, marker);
+      this.farBox = this.farBox ? around([this.farBox, marker.box]) : marker.box;
+      drawn += 1;
+    }
+    return { drawn, more: false };
+  }
+
+  /**
+   * The picture has every marker up to the far end's: the far end goes over it in one copy, and its markers are
+   * on the picture from now on.
+   */
+  private layFarEnd(context: CanvasRenderingContext2D): number {
+    const far = this.farEnd;
+    if (!far) return 0;
+    for (let at = this.farFrom + 1; at < this.farTo; at++) {
+      const marker = this.toPicture[at] as CanvasMarker;
+      if (!this.markers.has(marker) || marker.inPicture) continue;
+      marker.inPicture = true;
+      const tiles = this.tilesOf(marker.box);
+      for (let i = 0; i < tiles; i++) {
+        const tile = this.covered[i] as number;
+        this.unpictured[tile] = (this.unpictured[tile] ?? 1) - 1;
+      }
+    }
+    this.next = this.farTo;
+    const box = this.farBox;
+    this.dropFarEnd();
+    if (!box) return 0;
+    const [width, height] = [box.right - box.left, box.bottom - box.top];
+    context.drawImage(far, box.left, box.top, width, height, box.left, box.top, width, height);
+    return 1;
   }
 
   /**
@@ -432,6 +515,10 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (!context) return { drawn, stopped: false };
     const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
     for (; this.next < this.toPicture.length && drawn < budget; this.next++) {
+      if (this.farEnd && this.next > this.farFrom) {
+        drawn += this.layFarEnd(context);
+        if (this.next >= this.toPicture.length) break;
+      }
       const marker = this.toPicture[this.next] as CanvasMarker;
       if (!this.markers.has(marker) || marker.inPicture) continue;
       // One off the canvas adds nothing to it: no reason to wait for its image.
@@ -508,8 +595,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
     return { copies, drawn };
   }
 
-  /** A box to draw again at the next frame. */
+  /** A box to draw again at the next frame: what the far end shows may have changed, so it goes. */
   private touch(box: Box): void {
+    this.dropFarEnd();
     if (this.full) {
       this.schedule();
       return;
@@ -579,10 +667,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const tiles = this.readyTiles(Math.max(0, budget - drawn), held);
     if (tiles.drawn.length > 0) drawn += this.drawBoxes(tiles.drawn, false);
     if (tiles.copies.length > 0) drawn += this.copyPicture(tiles.copies);
+    // What the frame has left goes to the far end while the picture stands.
+    const far = painted.stopped ? this.paintFarEnd(budget - drawn) : { drawn: 0, more: false };
+    drawn += far.drawn;
     this.measure(start, drawn);
     const painting = this.next < this.toPicture.length && !painted.stopped;
     // Tiles still waiting for images are looked at again at the next frame.
-    if (this.arrivedTiles.size > 0 || painting) this.schedule();
+    if (this.arrivedTiles.size > 0 || painting || far.more) this.schedule();
     else if (this.loading.size === 0) this.dropPicture();
   }
 

@@ -42,7 +42,7 @@ interface Draw {
  * Each canvas's recorded draws: an image by its address, a plain pin as `plain`. A copy from another canvas
  * (the layer's unseen finished picture) is recorded as the draws it copies: those that canvas shows in the
  * copied box (by their top-left corner, or beyond the canvas's edge that the box touches) and in the clip of
- * rectangles set, if any, in their order.
+ * rectangles set, if any, in their order. A draw with `destination-over` goes under what the canvas shows.
  */
 const draws = new WeakMap<HTMLCanvasElement, Draw[]>();
 const contexts = new WeakMap<HTMLCanvasElement, unknown>();
@@ -90,6 +90,7 @@ function recorder(canvas: HTMLCanvasElement): unknown {
   type Rect = [x: number, y: number, w: number, h: number];
   let path: Rect[] = [];
   let clip: Rect[] | undefined;
+  let composite = 'source-over';
   const saved: (Rect[] | undefined)[] = [];
   const inRect = (d: Draw, [x, y, w, h]: Rect): boolean =>
     (d.x >= x || x <= 0) &&
@@ -107,7 +108,9 @@ function recorder(canvas: HTMLCanvasElement): unknown {
         ? source.filter((d) => inside(d, [x, y, w, h]))
         : [image instanceof FakeImage ? { what: image.src, x, y } : { what: 'plain', x, y, from: image }];
     list.push(...copied);
-    shown.push(...copied);
+    // Drawn under what the canvas shows, so first in its order.
+    if (composite === 'destination-over') shown.unshift(...copied);
+    else shown.push(...copied);
   };
   const steps: Record<string, (...args: number[]) => void> = {
     drawImage: drawImage as (...args: number[]) => void,
@@ -132,7 +135,10 @@ function recorder(canvas: HTMLCanvasElement): unknown {
     {},
     {
       get: (_target, name) => steps[String(name)] ?? (() => {}),
-      set: () => true,
+      set: (_target, name, value) => {
+        if (name === 'globalCompositeOperation') composite = String(value);
+        return true;
+      },
     },
   );
   contexts.set(canvas, context);
@@ -341,6 +347,39 @@ describe('canvas pins while their images arrive', () => {
     expect(shown).not.toContain('plain');
     expect(new Set(shown)).toEqual(new Set(names.map(url)));
     expect(drawCalls).toBeLessThanOrEqual(3 * names.length);
+  });
+
+  it("a track's last pins, drawing images come early, are laid over the picture in one copy when the last image comes", async () => {
+    // 100 pins with images of their own, then 100 that use the first 50 again, as a day's last cycle does: all
+    // in one tile, so the last image holds every pin over it.
+    const imageOf = (i: number): string => `e${i < 100 ? i : (i - 100) % 50}`;
+    filler();
+    for (let i = 0; i < 200; i++)
+      view.addMarker({
+        position: offset(40 + (i % 10) * 9, -45 + Math.floor(i / 10) * 4),
+        icon: pin(imageOf(i)),
+        group: 'pins',
+      });
+    await settle();
+    frame();
+    await arrive('filler');
+    const lastOne = 'e99';
+    const come = new Set<string>();
+    for (let round = 0; round < 200 && come.size < 99; round++) {
+      const asked = Array.from({ length: 99 }, (_, i) => `e${i}`).filter(
+        (name) => !come.has(name) && images.has(url(name)),
+      );
+      for (const name of asked) come.add(name);
+      await arrive(...asked);
+      frame(16);
+    }
+    expect(come.size).toBe(99);
+    const before = drawCalls;
+    await arrive(lastOne);
+    frame(16);
+    // Its own pin, the far end laid over the picture, and the tile's copy.
+    expect(drawCalls - before).toBeLessThan(10);
+    expect(layerShows()).toEqual(Array.from({ length: 200 }, (_, i) => url(imageOf(i))));
   });
 
   it('a pin that comes onto the canvas while its image loads shows the image once it comes', async () => {
