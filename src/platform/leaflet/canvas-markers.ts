@@ -25,9 +25,9 @@ const HELD_MS = 250;
  */
 const FRAME_MS = 4;
 /**
- * Once no image is awaited any more, what is left is drawn in the next frame when it fits in this many
- * milliseconds: spread over two, the last images would wait a whole frame more, and this keeps even a slow
- * phone's frame, painting included, under 50 ms. More than that is spread over a few frames.
+ * Once no image is awaited any more, what is left is drawn at once, as the last one arrives, when it fits in
+ * this many milliseconds: spread over two frames, the last images would wait a whole frame more, and this keeps
+ * even a slow phone's frame, painting included, under 50 ms. More than that is spread over a few frames.
  */
 const LAST_FRAME_MS = 28;
 
