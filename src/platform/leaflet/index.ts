@@ -51,6 +51,8 @@ class LeafletView implements MapView {
   private tiles: LeafletLayer[] = [];
   private tapped: (() => void) | undefined;
   private destroyed = false;
+  /** Route lines answered and waiting for their frame. */
+  private readonly answeredLines: (() => void)[] = [];
   /** Leaflet measures its area only on a window resize: a bar beside it that grows (larger text) changes it too. */
   private readonly resized = new ResizeObserver(() => {
     // A screen left behind takes its map out of the page: nothing to measure until it is destroyed.
@@ -137,14 +139,27 @@ class LeafletView implements MapView {
     afterPaint(() => {
       if (this.destroyed || !this.layers.has(layer)) return;
       fetchRoute(spec.service, spec.waypoints).then((points) => {
-        // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
-        if (!points || this.destroyed || !this.layers.has(layer)) return;
-        line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
-        line.addTo(this.map);
+        if (!points) return;
+        this.answeredLines.push(() => {
+          // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
+          if (this.destroyed || !this.layers.has(layer)) return;
+          line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
+          line.addTo(this.map);
+        });
+        if (this.answeredLines.length === 1) afterPaint(this.drawAnsweredLine);
       });
     });
     return layer;
   }
+
+  /**
+   * Puts the next answered route line on the map, one a painted frame: a track's dozen answers come about
+   * together, and drawn at once they would hold a slow phone's frame for several.
+   */
+  private readonly drawAnsweredLine = (): void => {
+    this.answeredLines.shift()?.();
+    if (this.answeredLines.length > 0) afterPaint(this.drawAnsweredLine);
+  };
 
   addRectangle(spec: RectangleSpec): MapLayer {
     const { south, west, north, east } = spec.bounds;

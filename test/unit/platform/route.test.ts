@@ -94,12 +94,38 @@ describe('route lines on the map', () => {
     await painted();
     expect(fetch).toHaveBeenCalledOnce();
     expect(String(fetch.mock.calls[0]?.[0])).toContain('/route/v1/driving/-34.9,-7.1;-34.88,-7.12?');
+    await painted();
     const [path] = paths();
     expect(['stroke', 'stroke-opacity', 'stroke-width'].map((a) => path?.getAttribute(a))).toEqual([
       '#0000fa',
       '0.5',
       '5',
     ]);
+  });
+
+  it('answers that come together are drawn one a painted frame', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(JSON.stringify(OK))),
+    );
+    let frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    /** Runs the frames asked for so far, then the tasks and answers they started. */
+    const frame = async (): Promise<void> => {
+      const due = frames;
+      frames = [];
+      for (const callback of due) callback(performance.now());
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    for (let i = 0; i < 3; i++) view.addRouteLine(spec);
+    await frame();
+    expect(paths()).toEqual([]);
+    const drawn: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await frame();
+      drawn.push(paths().length);
+    }
+    expect(drawn).toEqual([1, 2, 3]);
   });
 
   it.each([
