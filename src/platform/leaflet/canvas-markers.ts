@@ -74,6 +74,16 @@ function clipTo(context: CanvasRenderingContext2D, boxes: readonly Box[]): void 
 /** The box of a marker not placed yet. */
 const NOWHERE: Box = Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 });
 
+/**
+ * An unseen canvas's memory goes once the frame that no longer needs it is painted: freeing it may start a
+ * collection.
+ */
+function letGo(canvas: HTMLCanvasElement): void {
+  afterPaint(() => {
+    canvas.width = 0;
+  });
+}
+
 const overlaps = (a: Box, b: Box): boolean =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
@@ -410,11 +420,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   /** The finished picture from nothing: every marker is still to come onto it. */
   private startPicture(): void {
-    const picture = this.picture ?? document.createElement('canvas');
-    picture.className = 'map-canvas-markers-picture';
-    picture.width = this.deviceWidth;
-    picture.height = this.deviceHeight;
-    this.picture = picture;
+    this.picture = this.unseenCanvas(this.picture);
     this.toPicture = [...this.markers];
     this.next = 0;
     this.heldAt = -1;
@@ -423,13 +429,17 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.dropFarEnd();
   }
 
+  /** A canvas the layer draws on unseen and copies from, of its size: a new one, or the one given. */
+  private unseenCanvas(canvas = document.createElement('canvas')): HTMLCanvasElement {
+    canvas.className = 'map-canvas-markers-picture';
+    canvas.width = this.deviceWidth;
+    canvas.height = this.deviceHeight;
+    return canvas;
+  }
+
   private dropPicture(): void {
-    const picture = this.picture;
-    if (!picture) return;
-    // Its memory is let go once the frame that no longer needs it is painted: freeing it may start a collection.
-    afterPaint(() => {
-      picture.width = 0;
-    });
+    if (!this.picture) return;
+    letGo(this.picture);
     this.picture = undefined;
     this.toPicture = [];
     this.next = 0;
@@ -437,11 +447,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   private dropFarEnd(): void {
-    const far = this.farEnd;
-    if (!far) return;
-    afterPaint(() => {
-      far.width = 0;
-    });
+    if (!this.farEnd) return;
+    letGo(this.farEnd);
     this.farEnd = undefined;
     this.farBox = undefined;
   }
@@ -455,11 +462,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (!this.picture) return { drawn, more: false };
     if (!this.farEnd) {
       if (this.toPicture.length - 1 <= this.next) return { drawn, more: false };
-      const far = document.createElement('canvas');
-      far.className = 'map-canvas-markers-picture';
-      far.width = this.deviceWidth;
-      far.height = this.deviceHeight;
-      this.farEnd = far;
+      this.farEnd = this.unseenCanvas();
       this.farTo = this.toPicture.length;
       this.farFrom = this.farTo - 1;
     }
