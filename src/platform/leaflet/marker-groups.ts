@@ -228,9 +228,10 @@ export class MarkerGroups implements MarkerLayer {
     this.eachInView((marker, x, y, element) => {
       if (marker === handle) held = [marker, x, y, element];
       else if (label !== undefined && !named && marker.spec.label === label) named = [marker, x, y, element];
-      const [ax, ay] = marker.spec.icon.anchor;
-      const [width, height] = marker.spec.icon.size;
-      const distance = (x - ax + width / 2 - size.x / 2) ** 2 + (y - ay + height / 2 - size.y / 2) ** 2;
+      // Read by index: a track's thousands are looked at once, before destructuring would be made fast.
+      const { anchor, size: box } = marker.spec.icon;
+      const distance =
+        (x - anchor[0] + box[0] / 2 - size.x / 2) ** 2 + (y - anchor[1] + box[1] / 2 - size.y / 2) ** 2;
       if (distance < best) {
         best = distance;
         nearest = [marker, x, y, element];
