@@ -469,7 +469,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const context = this.farEnd.getContext('2d');
     if (!context) return { drawn, more: false };
     context.globalCompositeOperation = 'destination-over';
-    const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
+    const all = this.whole;
     for (; this.farFrom > this.next; this.farFrom--) {
       if (drawn >= budget) return { drawn, more: true };
       const marker = this.toPicture[this.farFrom] as CanvasMarker;
@@ -492,12 +492,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     for (let at = this.farFrom + 1; at < this.farTo; at++) {
       const marker = this.toPicture[at] as CanvasMarker;
       if (!this.markers.has(marker) || marker.inPicture) continue;
-      marker.inPicture = true;
-      const tiles = this.tilesOf(marker.box);
-      for (let i = 0; i < tiles; i++) {
-        const tile = this.covered[i] as number;
-        this.unpictured[tile] = (this.unpictured[tile] ?? 1) - 1;
-      }
+      this.pictured(marker);
     }
     this.next = this.farTo;
     const box = this.farBox;
@@ -516,7 +511,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const context = this.picture?.getContext('2d');
     let drawn = 0;
     if (!context) return { drawn, stopped: false };
-    const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
+    const all = this.whole;
     for (; this.next < this.toPicture.length && drawn < budget; this.next++) {
       if (this.farEnd && this.next > this.farFrom) {
         drawn += this.layFarEnd(context);
@@ -530,17 +525,27 @@ export class CanvasMarkerLayer implements MarkerLayer {
         if (this.heldAt !== this.next) [this.heldAt, this.heldSince] = [this.next, performance.now()];
         return { drawn, stopped: true };
       }
-      marker.inPicture = true;
-      const tiles = this.tilesOf(marker.box);
-      for (let i = 0; i < tiles; i++) {
-        const tile = this.covered[i] as number;
-        this.unpictured[tile] = (this.unpictured[tile] ?? 1) - 1;
-      }
+      this.pictured(marker);
       if (!onCanvas) continue;
       this.drawMarker(context, marker);
       drawn += 1;
     }
     return { drawn, stopped: false };
+  }
+
+  /** The marker is on the finished picture from now on: one fewer for each tile under it to wait for. */
+  private pictured(marker: CanvasMarker): void {
+    marker.inPicture = true;
+    const tiles = this.tilesOf(marker.box);
+    for (let i = 0; i < tiles; i++) {
+      const tile = this.covered[i] as number;
+      this.unpictured[tile] = (this.unpictured[tile] ?? 1) - 1;
+    }
+  }
+
+  /** The whole canvas, in device pixels. */
+  private get whole(): Box {
+    return { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
   }
 
   /**
@@ -739,7 +744,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const context = this.canvas.getContext('2d');
     if (!context) return;
     context.clearRect(0, 0, this.deviceWidth, this.deviceHeight);
-    const all: Box = { left: 0, top: 0, right: this.deviceWidth, bottom: this.deviceHeight };
+    const all = this.whole;
     const tiles = this.columns * Math.ceil(this.deviceHeight / this.tile);
     this.over = new Int32Array(tiles);
     this.waiting = new Int32Array(tiles);
