@@ -134,6 +134,20 @@ describe('icon images fetched by the worker', () => {
 });
 
 describe('the icon worker', () => {
+  // Each test's worker module listens on the window: the earlier ones' must not answer its asks.
+  const listening: EventListenerOrEventListenerObject[] = [];
+  beforeEach(() => {
+    const listen = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((type, listener, options) => {
+      if (type === 'message' && listener) listening.push(listener);
+      listen(type, listener, options);
+    });
+  });
+  afterEach(() => {
+    for (const listener of listening.splice(0)) window.removeEventListener('message', listener);
+    vi.restoreAllMocks();
+  });
+
   it('answers in batches, the last of those asked at once, with the bitmaps handed over and null for a failure', async () => {
     const posted: { answers: IconAnswer[]; transfer: unknown[] }[] = [];
     vi.stubGlobal('postMessage', (answers: IconAnswer[], options: { transfer: unknown[] }) =>
@@ -201,5 +215,33 @@ describe('the icon worker', () => {
       [5, true],
       [6, true],
     ]);
+  });
+
+  it('keeps a bounded number of loads on their way, the next starting as one is answered, in the order asked', async () => {
+    vi.stubGlobal('postMessage', () => {});
+    const started: string[] = [];
+    const answers: (() => void)[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      started.push(url);
+      return new Promise((resolve) =>
+        answers.push(() => resolve({ ok: true, blob: async () => new Blob([url]) })),
+      );
+    });
+    vi.stubGlobal('createImageBitmap', async () => bitmap(32));
+    await import('../../../src/platform/leaflet/icon-worker');
+    const urls = Array.from({ length: 300 }, (_, i) => `/p/${i}.png`);
+    window.dispatchEvent(new MessageEvent('message', { data: { first: 1, urls: urls.slice(0, 200) } }));
+    window.dispatchEvent(new MessageEvent('message', { data: { first: 201, urls: urls.slice(200) } }));
+    expect(started).toEqual(urls.slice(0, 128));
+
+    for (const next of answers.splice(0, 3)) next();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(urls.slice(0, 131));
+    // Every one is started in the end.
+    while (answers.length > 0) {
+      for (const next of answers.splice(0)) next();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(started).toEqual(urls);
   });
 });
