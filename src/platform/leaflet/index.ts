@@ -1,6 +1,6 @@
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
-import { afterPaint } from '../after-paint';
+import { OnePerFrame } from '../after-paint';
 import type {
   Bounds,
   LatLng,
@@ -51,8 +51,9 @@ class LeafletView implements MapView {
   private tiles: LeafletLayer[] = [];
   private tapped: (() => void) | undefined;
   private destroyed = false;
-  /** Route lines answered and waiting for their frame. */
-  private readonly answeredLines: (() => void)[] = [];
+  /** Route lines to ask for, and those answered, each waiting for its frame. */
+  private readonly routeAsks = new OnePerFrame();
+  private readonly answeredLines = new OnePerFrame();
   /** Leaflet measures its area only on a window resize: a bar beside it that grows (larger text) changes it too. */
   private readonly resized = new ResizeObserver(() => {
     // A screen left behind takes its map out of the page: nothing to measure until it is destroyed.
@@ -135,8 +136,9 @@ class LeafletView implements MapView {
     const line = L.polyline([], { color, opacity, weight, interactive: false, renderer: this.svg });
     const layer = new LeafletLayer('route', line);
     this.layers.add(layer);
-    // Asked once the frame with the pins beside it is painted: a long address costs the main thread to send.
-    afterPaint(() => {
+    // Asked once the frame with the pins beside it is painted, one a frame: a long address costs the main
+    // thread several milliseconds to send on a slow phone, and a track asks a dozen.
+    this.routeAsks.push(() => {
       if (this.destroyed || !this.layers.has(layer)) return;
       fetchRoute(spec.service, spec.waypoints).then((points) => {
         if (!points) return;
@@ -146,20 +148,10 @@ class LeafletView implements MapView {
           line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
           line.addTo(this.map);
         });
-        if (this.answeredLines.length === 1) afterPaint(this.drawAnsweredLine);
       });
     });
     return layer;
   }
-
-  /**
-   * Puts the next answered route line on the map, one a painted frame: a track's dozen answers come about
-   * together, and drawn at once they would hold a slow phone's frame for several.
-   */
-  private readonly drawAnsweredLine = (): void => {
-    this.answeredLines.shift()?.();
-    if (this.answeredLines.length > 0) afterPaint(this.drawAnsweredLine);
-  };
 
   addRectangle(spec: RectangleSpec): MapLayer {
     const { south, west, north, east } = spec.bounds;

@@ -103,11 +103,9 @@ describe('route lines on the map', () => {
     ]);
   });
 
-  it('answers that come together are drawn one a painted frame', async () => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response(JSON.stringify(OK))),
-    );
+  it('a track’s lines are asked for one a painted frame, and their answers drawn one a frame', async () => {
+    const fetch = vi.fn(async () => new Response(JSON.stringify(OK)));
+    vi.stubGlobal('fetch', fetch);
     let frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
     /** Runs the frames asked for so far, then the tasks and answers they started. */
@@ -118,14 +116,18 @@ describe('route lines on the map', () => {
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
     };
     for (let i = 0; i < 3; i++) view.addRouteLine(spec);
-    await frame();
-    expect(paths()).toEqual([]);
-    const drawn: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    expect(fetch).not.toHaveBeenCalled();
+    const seen: [number, number][] = [];
+    for (let i = 0; i < 4; i++) {
       await frame();
-      drawn.push(paths().length);
+      seen.push([fetch.mock.calls.length, paths().length]);
     }
-    expect(drawn).toEqual([1, 2, 3]);
+    expect(seen).toEqual([
+      [1, 0],
+      [2, 1],
+      [3, 2],
+      [3, 3],
+    ]);
   });
 
   it.each([
