@@ -197,6 +197,9 @@ export async function simulateDay(hours: number, onHour?: (f: HourFigures) => vo
       // load handlers until it is in).
       await answered;
       await settled(page);
+      // What the answer put off until after its frame runs now: the page's clock follows real time only as
+      // fast as a busy machine lets it, and a timer about to fire is none that waits.
+      await page.clock.runFor(100);
       const hourFigures = await figures(page, cdp, hour);
       series.push(hourFigures);
       onHour?.(hourFigures);
