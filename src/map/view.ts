@@ -33,9 +33,25 @@ export const DEFAULT_ZOOM = 15;
 /** Icon shown when a vehicle's own icon address is missing or not usable. */
 const DEFAULT_VEHICLE_ICON = 'img/veiculo-padrao.svg';
 
+/**
+ * Icon addresses as checked, by the text the server gave: a fleet shares a few icons, and checking one parses
+ * an address, which costs a 5,000-vehicle answer tens of milliseconds on a slow phone. Bounded, for a server
+ * that sends a new address with every vehicle.
+ */
+const checkedIcons = new Map<string, string>();
+const CHECKED_ICONS_MAX = 256;
+
 /** The address of a vehicle's icon image. */
 export function vehicleIcon(record: VehicleRecord): string {
-  return safeImageAddress(record.icone) ?? DEFAULT_VEHICLE_ICON;
+  const text = record.icone;
+  if (typeof text !== 'string') return DEFAULT_VEHICLE_ICON;
+  let address = checkedIcons.get(text);
+  if (address === undefined) {
+    address = safeImageAddress(text) ?? DEFAULT_VEHICLE_ICON;
+    if (checkedIcons.size >= CHECKED_ICONS_MAX) checkedIcons.clear();
+    checkedIcons.set(text, address);
+  }
+  return address;
 }
 
 /** The vehicle icon style: anchored at the image's bottom-right corner. Shared: icons are never changed. */

@@ -93,13 +93,10 @@ describe('markers', () => {
     ['', 'img/veiculo-padrao.svg'],
     [null, 'img/veiculo-padrao.svg'],
   ])('icon %j is shown as %j, 95x95 anchored at its bottom-right corner', (icone, url) => {
-    answer(car(1, '-7.07', '-34.84', { icone }));
-    expect(view.markers()[0]?.icon).toEqual({
-      url,
-      size: [95, 95],
-      anchor: [95, 95],
-      popupAnchor: [-3, -76],
-    });
+    // Two vehicles with the same icon: the second is the one checked before.
+    answer(car(1, '-7.07', '-34.84', { icone }), car(2, '-7.08', '-34.85', { icone }));
+    const style = { url, size: [95, 95], anchor: [95, 95], popupAnchor: [-3, -76] };
+    expect(view.markers().map((m) => m.icon)).toEqual([style, style]);
   });
 });
 
