@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { afterPaint } from '../after-paint';
 import type { LatLng, MapLayer, MarkerIcon, MarkerSpec } from '../ports';
-import { type IconImage, iconAt, releaseIcon, useIcon } from './icon-images';
+import { type Cover, type IconImage, iconAt, releaseIcon, useIcon } from './icon-images';
 import type { MarkerLayer } from './markers';
 import './canvas-markers.css';
 
@@ -39,6 +39,14 @@ const PICTURE_FROM = 32;
 
 /** More changed marker boxes than this in a frame are drawn as the one box around them all. */
 const MANY_BOXES = 32;
+
+/**
+ * A draw of this many markers or more leaves out those that later ones hide, looking only at the icons at least
+ * SHARED_ICON of the layer's markers draw: each such icon's pixels are read once. A fleet shares a few icons; a
+ * track's thousand images, each drawn by a few pins, would cost more to read than hiding them saves.
+ */
+const HIDDEN_FROM = 64;
+const SHARED_ICON = 8;
 
 /** How far beyond the view the canvas reaches on each side, as a share of the view: a short pan shows no gap. */
 const PADDING = 0.1;
@@ -750,11 +758,67 @@ export class CanvasMarkerLayer implements MarkerLayer {
     this.waiting = new Int32Array(tiles);
     if (this.loading.size >= PICTURE_FROM) this.startPicture();
     else this.dropPicture();
+    const over: CanvasMarker[] = [];
     for (const marker of this.markers) {
       this.place(marker);
       this.count(marker, 1);
-      if (overlaps(marker.box, all)) this.drawMarker(context, marker);
+      if (overlaps(marker.box, all)) over.push(marker);
     }
+    for (const marker of this.showing(over)) this.drawMarker(context, marker);
+  }
+
+  /**
+   * Of the markers given, in order, those that show: one whose visible pixels all lie under opaque pixels of
+   * later markers adds nothing to the canvas, and most of a dense fleet's are such. Found from the last marker
+   * back, row by row of the canvas: each row keeps one run that later markers' opaque pixels cover, the longest
+   * found (a run apart from it is let go, so a marker may be drawn that need not be, never the other way).
+   */
+  private showing(markers: CanvasMarker[]): CanvasMarker[] {
+    if (markers.length < HIDDEN_FROM) return markers;
+    const [width, height] = [this.deviceWidth, this.deviceHeight];
+    const from = new Int32Array(height);
+    const to = new Int32Array(height);
+    const shows = new Uint8Array(markers.length);
+    for (let i = markers.length - 1; i >= 0; i--) {
+      const marker = markers[i] as CanvasMarker;
+      const cover = this.coverOf(marker);
+      if (!cover) {
+        shows[i] = 1;
+        continue;
+      }
+      const { left, top } = marker.box;
+      const { seen, solid } = cover;
+      const first = Math.max(0, -top);
+      const last = Math.min(seen.length >> 1, height - top);
+      let hidden = true;
+      for (let y = first; y < last; y++) {
+        const start = Math.max(0, left + (seen[2 * y] ?? 0));
+        const end = Math.min(width, left + (seen[2 * y + 1] ?? 0));
+        if (start < end && (start < (from[top + y] ?? 0) || end > (to[top + y] ?? 0))) {
+          hidden = false;
+          break;
+        }
+      }
+      if (hidden) continue;
+      shows[i] = 1;
+      for (let y = first; y < last; y++) {
+        const [start, end] = [left + (solid[2 * y] ?? 0), left + (solid[2 * y + 1] ?? 0)];
+        const row = top + y;
+        const [covers, covered] = [from[row] ?? 0, to[row] ?? 0];
+        if (start >= end) continue;
+        if (covers < covered && start <= covered && end >= covers)
+          [from[row], to[row]] = [Math.min(start, covers), Math.max(end, covered)];
+        else if (end - start > covered - covers) [from[row], to[row]] = [start, end];
+      }
+    }
+    return markers.filter((_, i) => shows[i] === 1);
+  }
+
+  /** Where the marker's image shows, for an icon many of the layer's markers share and once it is there. */
+  private coverOf(marker: CanvasMarker): Cover | null {
+    const { box, icon } = marker;
+    if ((this.byUrl.get(icon.url)?.size ?? 0) < SHARED_ICON) return null;
+    return iconAt(icon.url)?.coverAt(box.right - box.left, box.bottom - box.top) ?? null;
   }
 
   /**
@@ -772,15 +836,20 @@ export class CanvasMarkerLayer implements MarkerLayer {
       clipTo(each, boxes);
       for (const box of boxes) each.clearRect(box.left, box.top, box.right - box.left, box.bottom - box.top);
     }
-    for (const marker of this.markers) {
-      if (!overlaps(marker.box, bounds)) continue;
-      if (boxes.length === 1 || boxes.some((box) => overlaps(marker.box, box))) {
-        this.drawMarker(context, marker);
+    const over: CanvasMarker[] = [];
+    for (const marker of this.markers)
+      if (
+        overlaps(marker.box, bounds) &&
+        (boxes.length === 1 || boxes.some((box) => overlaps(marker.box, box)))
+      )
+        over.push(marker);
+    // While a track's images come, its markers go onto the finished picture too: none is left out.
+    for (const marker of picture ? over : this.showing(over)) {
+      this.drawMarker(context, marker);
+      drawn += 1;
+      if (picture && marker.inPicture) {
+        this.drawMarker(picture, marker);
         drawn += 1;
-        if (picture && marker.inPicture) {
-          this.drawMarker(picture, marker);
-          drawn += 1;
-        }
       }
     }
     for (const each of contexts) each.restore();

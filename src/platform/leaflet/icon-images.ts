@@ -4,6 +4,36 @@ import type { IconAnswer, IconAsk } from './icon-worker';
 const isSvg = (url: string): boolean => /\.svg(?:[?#]|$)/i.test(url);
 
 /**
+ * Where an image shows, row by row: in row y, its pixels that are not wholly clear lie from `seen[2y]` up to
+ * `seen[2y + 1]`, and its longest run of opaque ones from `solid[2y]` up to `solid[2y + 1]` (0 and 0: none).
+ */
+export interface Cover {
+  seen: Int32Array;
+  solid: Int32Array;
+}
+
+/** The cover of an image from its RGBA pixels. */
+export function coverOf(rgba: ArrayLike<number>, width: number, height: number): Cover {
+  const seen = new Int32Array(2 * height);
+  const solid = new Int32Array(2 * height);
+  for (let y = 0; y < height; y++) {
+    let [first, last, run, longest, end] = [-1, -1, 0, 0, 0];
+    for (let x = 0; x < width; x++) {
+      const alpha = rgba[(y * width + x) * 4 + 3] ?? 0;
+      if (alpha > 0) {
+        if (first < 0) first = x;
+        last = x;
+      }
+      run = alpha === 255 ? run + 1 : 0;
+      if (run > longest) [longest, end] = [run, x + 1];
+    }
+    if (first >= 0) [seen[2 * y], seen[2 * y + 1]] = [first, last + 1];
+    if (longest > 0) [solid[2 * y], solid[2 * y + 1]] = [end - longest, end];
+  }
+  return { seen, solid };
+}
+
+/**
  * An icon image of the canvases, loaded once from its address and made an ImageBitmap as it arrives, where the
  * browser has them: an image element drawn on a canvas may be decoded again when the canvas is painted, on
  * the main thread; a bitmap is decoded once, before any draw. Straight from the load to the bitmap: a
@@ -15,6 +45,7 @@ export class IconImage {
   failed = false;
   private source: HTMLImageElement | ImageBitmap | null = null;
   private readonly scaled = new Map<number, HTMLCanvasElement | ImageBitmap>();
+  private readonly covers = new Map<number, Cover | null>();
   /** Called once, when the image is there or has failed. */
   private readonly listeners = new Set<(image: IconImage) => void>();
 
@@ -72,6 +103,32 @@ export class IconImage {
         () => {},
       );
     return copy;
+  }
+
+  /**
+   * Where what `at` gives for that size shows, its pixels read once; null while the image is not there, and where
+   * they cannot be read (another server's image, drawn without its leave).
+   */
+  coverAt(width: number, height: number): Cover | null {
+    const key = width * 65536 + height;
+    const found = this.covers.get(key);
+    if (found !== undefined) return found;
+    const image = this.at(width, height);
+    if (!image) return null;
+    let cover: Cover | null = null;
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      context?.drawImage(image, 0, 0);
+      const pixels = context?.getImageData(0, 0, width, height)?.data;
+      if (pixels) cover = coverOf(pixels, width, height);
+    } catch {
+      // Unreadable: no cover, so it hides nothing and is always drawn.
+    }
+    this.covers.set(key, cover);
+    return cover;
   }
 
   /**

@@ -2,6 +2,7 @@ import type * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leafletMap } from '../../../src/platform/leaflet';
 import {
+  coverOf,
   iconAt,
   KEPT_UNUSED,
   keptIconImages,
@@ -51,6 +52,8 @@ const images = new Map<string, { resolve: () => void; reject: () => void }>();
 const contentOf = new WeakMap<HTMLCanvasElement, Draw[]>();
 /** Draw calls on every canvas, a copy as one. */
 let drawCalls = 0;
+/** The alpha of each pixel of an image, by address, for the images whose pixels a test lets be read. */
+const alphas = new Map<string, (x: number, y: number) => number>();
 
 class FakeImage {
   decoding = '';
@@ -112,8 +115,16 @@ function recorder(canvas: HTMLCanvasElement): unknown {
     if (composite === 'destination-over') shown.unshift(...copied);
     else shown.push(...copied);
   };
-  const steps: Record<string, (...args: number[]) => void> = {
+  const steps: Record<string, (...args: number[]) => unknown> = {
     drawImage: drawImage as (...args: number[]) => void,
+    // The pixels of the image last drawn, where a test gave them; unread otherwise.
+    getImageData: (_x, _y, w = 0, h = 0) => {
+      const alpha = alphas.get(shown.at(-1)?.what ?? '');
+      if (!alpha) return undefined;
+      const data = new Uint8ClampedArray(w * h * 4);
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[(y * w + x) * 4 + 3] = alpha(x, y);
+      return { data };
+    },
     clearRect: (x, y, w, h) => {
       shown = shown.filter((d) => !inside(d, [x ?? 0, y ?? 0, w ?? 0, h ?? 0]));
       contentOf.set(canvas, shown);
@@ -248,6 +259,7 @@ afterEach(async () => {
   // go: the next test asks afresh.
   for (const { reject } of images.values()) reject();
   images.clear();
+  alphas.clear();
   for (let i = 0; i < 10 && frames.length > 0; i++) {
     frame(16);
     await settle();
@@ -516,6 +528,48 @@ describe('canvas pins while their images arrive', () => {
     const [x, y] = [before[0]?.x ?? 0, before[0]?.y ?? 0];
     expect(drawn.map((d) => [d.x - x, d.y - y])).toEqual(movers.map((_, i) => [i * 9, 60]));
   });
+});
+
+describe('markers hidden under later ones', () => {
+  it("an icon's cover: by row, the span of its pixels not wholly clear, and its longest opaque run", () => {
+    const alpha = [
+      [0, 255, 255, 0],
+      [0, 0, 0, 0],
+      [255, 10, 255, 255],
+    ];
+    const rgba = alpha.flat().flatMap((a) => [9, 9, 9, a]);
+    const { seen, solid } = coverOf(rgba, 4, 3);
+    expect([...seen]).toEqual([1, 3, 0, 0, 0, 4]);
+    expect([...solid]).toEqual([1, 3, 0, 0, 2, 4]);
+  });
+
+  const clearFrame = (x: number, y: number): number => (x < 2 || x >= 30 || y < 2 || y >= 35 ? 0 : 255);
+  it.each([
+    ['opaque, stacked', () => 255, 0, 1],
+    ['half clear, stacked', () => 128, 0, 80],
+    ['opaque, the last one 10 px aside', () => 255, 10, 2],
+    ['opaque within a clear frame, stacked', clearFrame, 0, 1],
+  ])(
+    '%s: of 80 markers sharing an icon, the layer draws only those that show',
+    async (_, alpha, shift, shows) => {
+      filler();
+      alphas.set(url('shared'), alpha);
+      for (let i = 0; i < 80; i++)
+        view.addMarker({ position: offset(i === 79 ? shift : 0, 0), icon: pin('shared'), group: 'pins' });
+      await settle();
+      frame();
+      // The tile of the arrived image, and a full draw after a pan: the last ones, in order.
+      await arrive('shared');
+      const arrived = drawnInFrame();
+      leaflet().panBy([10, 0], { animate: false });
+      const panned = drawnInFrame();
+      for (const drawn of [arrived, panned]) {
+        expect(drawn).toHaveLength(shows);
+        expect(drawn.every((d) => d.what === url('shared'))).toBe(true);
+        expect(drawn.at(-1)?.x).toBe((drawn[0]?.x ?? 0) + (shows > 1 ? shift : 0));
+      }
+    },
+  );
 });
 
 describe('canvas hit testing', () => {
