@@ -194,6 +194,8 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private readonly markers = new Set<CanvasMarker>();
   /** This layer's markers by icon address, for the boxes an arriving image changes. */
   private readonly byUrl = new Map<string, Set<CanvasMarker>>();
+  /** How many of those icons at least SHARED_ICON markers draw: with none, no marker is looked at as hidden. */
+  private sharedIcons = 0;
   private frame = 0;
   /** The whole layer waits to be drawn (at first, after a pan, zoom or resize). */
   private full = true;
@@ -282,6 +284,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
       }
     }
     same.add(marker);
+    if (same.size === SHARED_ICON) this.sharedIcons += 1;
     if (this.picture) this.toPicture.push(marker);
     this.place(marker);
     this.count(marker, 1);
@@ -294,7 +297,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (!this.markers.delete(layer)) return true;
     this.count(layer, -1);
     const same = this.byUrl.get(layer.icon.url);
-    same?.delete(layer);
+    if (same?.delete(layer) && same.size === SHARED_ICON - 1) this.sharedIcons -= 1;
     if (same?.size === 0) {
       this.byUrl.delete(layer.icon.url);
       this.loading.delete(layer.icon.url);
@@ -375,6 +378,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     for (const marker of this.markers) releaseIcon(marker.icon.url);
     this.markers.clear();
     this.byUrl.clear();
+    this.sharedIcons = 0;
     this.loading.clear();
     this.dirty.length = 0;
     this.arrivedTiles.clear();
@@ -774,7 +778,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
    * found (a run apart from it is let go, so a marker may be drawn that need not be, never the other way).
    */
   private showing(markers: CanvasMarker[]): CanvasMarker[] {
-    if (markers.length < HIDDEN_FROM) return markers;
+    if (markers.length < HIDDEN_FROM || this.sharedIcons === 0) return markers;
     const [width, height] = [this.deviceWidth, this.deviceHeight];
     const from = new Int32Array(height);
     const to = new Int32Array(height);
