@@ -74,6 +74,30 @@ async function drawn(page: Page): Promise<{ pins: number; canvas: boolean; lines
 const withPosition = (points: TrackPoint[]): TrackPoint[] =>
   points.filter((p) => Number.isFinite(Number.parseFloat(p.latitudeHemisphere)));
 
+/**
+ * The route requests a track makes: one for each ignition cycle (a new one at "Sim" after "Nao") with two
+ * waypoints or more, a point being one when both its latitude and its longitude differ from the point before.
+ */
+function routedSegments(points: TrackPoint[]): number {
+  let [segments, waypoints, off] = [0, 0, false];
+  let previous: { lat: number; lng: number } | undefined;
+  for (const point of points) {
+    if (point.ligado === 'Nao') off = true;
+    else if (point.ligado === 'Sim' && off) {
+      if (waypoints >= 2) segments += 1;
+      [waypoints, off] = [0, false];
+    }
+    const [lat, lng] = [
+      Number.parseFloat(point.latitudeHemisphere),
+      Number.parseFloat(point.longitudeHemisphere),
+    ];
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    if (!previous || (lat !== previous.lat && lng !== previous.lng)) waypoints += 1;
+    previous = { lat, lng };
+  }
+  return segments + (waypoints >= 2 ? 1 : 0);
+}
+
 /** The waypoints a route request names, as "lat,lng" texts. */
 function waypointsOf(url: string): string[] {
   const path = new URL(url).pathname.split(ROUTE)[1] ?? '';
@@ -106,7 +130,8 @@ describe('tracks and trips', () => {
       });
       const answer = answerOf<TrackPoint[]>(page, TRACK);
       await page.locator('#btnbaixo button', { hasText: '06' }).tap();
-      const points = withPosition(await answer);
+      const answered = await answer;
+      const points = withPosition(answered);
       assert.ok(points.length > 1, 'the bike drove in the last 6 hours');
       assert.equal(await page.locator('#btnalto').isVisible(), true);
       assert.equal(await page.locator('#popupmap').isVisible(), false);
@@ -117,7 +142,12 @@ describe('tracks and trips', () => {
       const shown = await drawn(page);
       if (points.length > 300) assert.equal(shown.canvas, true, 'a large track is drawn on the canvas');
       else assert.equal(shown.pins, points.length);
-      assert.ok(routes.length >= 1);
+      // One request a segment, asked one a painted frame: all of them, and their answers.
+      const segments = routedSegments(answered);
+      assert.ok(segments >= 1);
+      for (let i = 0; (routes.length < segments || routed.length < segments) && i < 200; i++)
+        await page.waitForTimeout(50);
+      assert.equal(routes.length, segments, 'one route request a segment');
       // Each line asks for the track's own positions, in travel order.
       const travelled = points.map((p) => `${Number(p.latitudeHemisphere)},${Number(p.longitudeHemisphere)}`);
       for (const url of routes) {
@@ -128,7 +158,6 @@ describe('tracks and trips', () => {
         }
       }
       // Every route the service found is drawn: the line the service gives, along its roads.
-      for (let i = 0; routed.length < routes.length && i < 100; i++) await page.waitForTimeout(50);
       const found = (await Promise.all(routed)).filter((code) => code === 'Ok').length;
       assert.ok(found >= 1, 'the route service follows the roads through the waypoints');
       await page.waitForFunction(
