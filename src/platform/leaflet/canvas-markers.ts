@@ -184,9 +184,9 @@ function drawPlainPin(
  * pan moves it as it is; the whole layer is drawn again only after a pan, zoom or resize. Otherwise a frame
  * draws only what changed, clipped to it, with every marker over it in its order (a later marker lies over an
  * earlier one): the boxes of markers added, moved or removed at the next frame, and the tiles of arrived images
- * once they are complete. A marker whose image is not there yet is a plain pin of its icon's colour. Taps are
- * found by the icons' boxes, the marker drawn last (on top) first. It takes no pointer events itself: the map's
- * click asks `hitAt`.
+ * once they are complete. A marker whose image is not there yet is a plain pin of its icon's colour; one wholly
+ * under later markers' opaque pixels is left out (`showing`). Taps are found by the icons' boxes, the marker
+ * drawn last (on top) first. It takes no pointer events itself: the map's click asks `hitAt`.
  */
 export class CanvasMarkerLayer implements MarkerLayer {
   private readonly canvas: HTMLCanvasElement;
