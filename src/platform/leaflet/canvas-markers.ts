@@ -785,7 +785,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const shows = new Uint8Array(markers.length);
     for (let i = markers.length - 1; i >= 0; i--) {
       const marker = markers[i] as CanvasMarker;
-      const cover = this.coverOf(marker);
+      const cover = this.sharedCover(marker);
       if (!cover) {
         shows[i] = 1;
         continue;
@@ -807,9 +807,9 @@ export class CanvasMarkerLayer implements MarkerLayer {
       shows[i] = 1;
       for (let y = first; y < last; y++) {
         const [start, end] = [left + (solid[2 * y] ?? 0), left + (solid[2 * y + 1] ?? 0)];
+        if (start >= end) continue;
         const row = top + y;
         const [covers, covered] = [from[row] ?? 0, to[row] ?? 0];
-        if (start >= end) continue;
         if (covers < covered && start <= covered && end >= covers)
           [from[row], to[row]] = [Math.min(start, covers), Math.max(end, covered)];
         else if (end - start > covered - covers) [from[row], to[row]] = [start, end];
@@ -819,7 +819,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   }
 
   /** Where the marker's image shows, for an icon many of the layer's markers share and once it is there. */
-  private coverOf(marker: CanvasMarker): Cover | null {
+  private sharedCover(marker: CanvasMarker): Cover | null {
     const { box, icon } = marker;
     if ((this.byUrl.get(icon.url)?.size ?? 0) < SHARED_ICON) return null;
     return iconAt(icon.url)?.coverAt(box.right - box.left, box.bottom - box.top) ?? null;
