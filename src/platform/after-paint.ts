@@ -4,22 +4,24 @@ export function afterPaint(work: () => void): void {
 }
 
 /**
- * Work run one piece after each painted frame, in the order given: pieces that come together (a track's route
- * requests, their answers) and would hold a slow phone's frame for several if run at once.
+ * Work run one piece after each painted frame: pieces that come together (a track's route requests, their
+ * answers) and would hold a slow phone's frame for several if run at once. Those pushed `first` (what shows
+ * something) go ahead of the others, each kind in the order given.
  */
 export class OnePerFrame {
-  private readonly queue: (() => void)[] = [];
+  private readonly firsts: (() => void)[] = [];
+  private readonly others: (() => void)[] = [];
 
-  push(work: () => void): void {
-    this.queue.push(work);
-    if (this.queue.length === 1) afterPaint(this.next);
+  push(work: () => void, first = false): void {
+    (first ? this.firsts : this.others).push(work);
+    if (this.firsts.length + this.others.length === 1) afterPaint(this.next);
   }
 
   private readonly next = (): void => {
     try {
-      this.queue.shift()?.();
+      (this.firsts.shift() ?? this.others.shift())?.();
     } finally {
-      if (this.queue.length > 0) afterPaint(this.next);
+      if (this.firsts.length + this.others.length > 0) afterPaint(this.next);
     }
   };
 }

@@ -51,9 +51,8 @@ class LeafletView implements MapView {
   private tiles: LeafletLayer[] = [];
   private tapped: (() => void) | undefined;
   private destroyed = false;
-  /** Route lines to ask for, and those answered, each waiting for its frame. */
-  private readonly routeAsks = new OnePerFrame();
-  private readonly answeredLines = new OnePerFrame();
+  /** Route lines to ask for, and those answered, each waiting for a frame of its own. */
+  private readonly routeWork = new OnePerFrame();
   /** Leaflet measures its area only on a window resize: a bar beside it that grows (larger text) changes it too. */
   private readonly resized = new ResizeObserver(() => {
     // A screen left behind takes its map out of the page: nothing to measure until it is destroyed.
@@ -136,18 +135,19 @@ class LeafletView implements MapView {
     const line = L.polyline([], { color, opacity, weight, interactive: false, renderer: this.svg });
     const layer = new LeafletLayer('route', line);
     this.layers.add(layer);
-    // Asked once the frame with the pins beside it is painted, one a frame: a long address costs the main
-    // thread several milliseconds to send on a slow phone, and a track asks a dozen.
-    this.routeAsks.push(() => {
+    // Asked once the frame with the pins beside it is painted, then drawn as answered, one piece a frame: a
+    // long address costs the main thread several milliseconds to send on a slow phone, a line as much to draw,
+    // and a track asks a dozen. An answered line goes ahead of the asks still waiting.
+    this.routeWork.push(() => {
       if (this.destroyed || !this.layers.has(layer)) return;
       fetchRoute(spec.service, spec.waypoints).then((points) => {
         if (!points) return;
-        this.answeredLines.push(() => {
+        this.routeWork.push(() => {
           // A line removed, or a map cleared or destroyed, before its answer came stays off the map.
           if (this.destroyed || !this.layers.has(layer)) return;
           line.setLatLngs(points.map((p): L.LatLngTuple => [p.lat, p.lng]));
           line.addTo(this.map);
-        });
+        }, true);
       });
     });
     return layer;

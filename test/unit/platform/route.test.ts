@@ -103,7 +103,7 @@ describe('route lines on the map', () => {
     ]);
   });
 
-  it('a track’s lines are asked for one a painted frame, and their answers drawn one a frame', async () => {
+  it('a track’s lines are asked for and drawn one piece a painted frame, an answered line first', async () => {
     const fetch = vi.fn(async () => new Response(JSON.stringify(OK)));
     vi.stubGlobal('fetch', fetch);
     let frames: FrameRequestCallback[] = [];
@@ -118,14 +118,17 @@ describe('route lines on the map', () => {
     for (let i = 0; i < 3; i++) view.addRouteLine(spec);
     expect(fetch).not.toHaveBeenCalled();
     const seen: [number, number][] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 7; i++) {
       await frame();
       seen.push([fetch.mock.calls.length, paths().length]);
     }
     expect(seen).toEqual([
       [1, 0],
+      [1, 1],
       [2, 1],
+      [2, 2],
       [3, 2],
+      [3, 3],
       [3, 3],
     ]);
   });
