@@ -187,10 +187,9 @@ export async function simulateDay(hours: number, onHour?: (f: HourFigures) => vo
       for (let elapsed = 0; elapsed < HOUR_MS; elapsed += REFRESH_MS) {
         server.sim.advance(REFRESH_MS);
         // Only that it has come in: its body, which the page has read, the browser may have let go already.
+        // The end of its load is left to `settled`, which gives up in time: a wait on it once never ended.
         if (elapsed + REFRESH_MS >= HOUR_MS)
-          answered = page
-            .waitForResponse((r) => r.url().includes(POSITIONS) && r.ok())
-            .then((r) => r.finished());
+          answered = page.waitForResponse((r) => r.url().includes(POSITIONS) && r.ok());
         await page.clock.runFor(REFRESH_MS);
       }
       // Read when the map is idle: the last refresh answered, and no tile or image still loading (each holds
