@@ -91,12 +91,28 @@ export function resetTrack(): void {
 const pinStyles = garraycoloreng.map((color) => ({ size: [32, 37], anchor: [15, 37], color }) as const);
 
 /**
+ * The pin icons made so far, by colour and number, for the site they were made for. A day's 2,880 pins reuse
+ * them: the pins of one image share its address, so the canvas looks each address up once, not once a pin.
+ */
+let pinIcons = { site: '', byPin: new Map<number, MarkerIcon>() };
+
+/**
  * The numbered pin image of a colour, anchored at its tip; the popup keeps the vehicle style's offset. Until the
  * image arrives the pin shows plain, in its cycle's line colour.
  */
 export function pinIcon(colorIndex: number, number: number): MarkerIcon {
-  const url = `${settings.publicSiteUrl}icones/pinos/${garraycolor[colorIndex]}/number_${number}.png`;
-  return iconeveiculo(url, pinStyles[colorIndex]);
+  const site = settings.publicSiteUrl;
+  if (pinIcons.site !== site) pinIcons = { site, byPin: new Map() };
+  const key = colorIndex * (LAST_PIN_NUMBER + 1) + number;
+  let icon = pinIcons.byPin.get(key);
+  if (!icon) {
+    icon = iconeveiculo(
+      `${site}icones/pinos/${garraycolor[colorIndex]}/number_${number}.png`,
+      pinStyles[colorIndex],
+    );
+    pinIcons.byPin.set(key, icon);
+  }
+  return icon;
 }
 
 function extend(box: Bounds | null, { lat, lng }: LatLng): Bounds {

@@ -103,6 +103,8 @@ class CanvasMarker implements MapLayer {
   plain: HTMLCanvasElement | undefined;
   /** Drawn on the finished picture. */
   inPicture = false;
+  /** Its image, held while the marker is on the layer: the same one for as long as it is held. */
+  image: IconImage | undefined;
 
   constructor(
     /** The position projected at zoom 0. */
@@ -269,12 +271,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
   add(spec: MarkerSpec): MapLayer {
     const { position, icon, onTap } = spec;
     const drawn = Number.isFinite(position.lat) && Number.isFinite(position.lng);
-    const projected = drawn ? this.map.project([position.lat, position.lng], 0) : { x: 0, y: 0 };
+    const projected = drawn ? this.atZoom0(position) : { x: 0, y: 0 };
     const marker = new CanvasMarker(projected.x, projected.y, icon, onTap);
     if (!drawn) return marker;
     this.markers.add(marker);
     let same = this.byUrl.get(icon.url);
     const image = useIcon(icon.url);
+    marker.image = image;
     if (!same) {
       same = new Set();
       this.byUrl.set(icon.url, same);
@@ -285,6 +288,11 @@ export class CanvasMarkerLayer implements MarkerLayer {
     }
     same.add(marker);
     if (same.size === SHARED_ICON) this.sharedIcons += 1;
+    // The whole layer's draw places and counts every marker anyway.
+    if (this.full) {
+      this.schedule();
+      return marker;
+    }
     if (this.picture) this.toPicture.push(marker);
     this.place(marker);
     this.count(marker, 1);
@@ -317,7 +325,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   move(layer: MapLayer, position: LatLng): boolean {
     if (!(layer instanceof CanvasMarker)) return false;
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return true;
-    const projected = this.map.project([position.lat, position.lng], 0);
+    const projected = this.atZoom0(position);
     layer.x0 = projected.x;
     layer.y0 = projected.y;
     if (!this.markers.has(layer)) return true;
@@ -366,6 +374,13 @@ export class CanvasMarkerLayer implements MarkerLayer {
         return marker;
     }
     return undefined;
+  }
+
+  /** The position projected at zoom 0 by the map's own projection, read as it is: no array nor LatLng made. */
+  private atZoom0(position: LatLng): L.Point {
+    return (
+      this.map.options.crs?.latLngToPoint(position, 0) ?? this.map.project([position.lat, position.lng], 0)
+    );
   }
 
   /** Runs the tap of a marker of this layer. */
@@ -822,7 +837,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
   private sharedCover(marker: CanvasMarker): Cover | null {
     const { box, icon } = marker;
     if ((this.byUrl.get(icon.url)?.size ?? 0) < SHARED_ICON) return null;
-    return iconAt(icon.url)?.coverAt(box.right - box.left, box.bottom - box.top) ?? null;
+    return marker.image?.coverAt(box.right - box.left, box.bottom - box.top) ?? null;
   }
 
   /**
@@ -864,7 +879,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     const { box, icon } = marker;
     const width = box.right - box.left;
     const height = box.bottom - box.top;
-    const image = iconAt(icon.url)?.at(width, height);
+    const image = marker.image?.at(width, height);
     if (image) context.drawImage(image, box.left, box.top);
     else if (icon.color) {
       marker.plain ??= plainPin(icon, icon.color, this.ratio);

@@ -44,8 +44,9 @@ export class IconImage {
   users = 0;
   failed = false;
   private source: HTMLImageElement | ImageBitmap | null = null;
-  private readonly scaled = new Map<number, HTMLCanvasElement | ImageBitmap>();
-  private readonly covers = new Map<number, Cover | null>();
+  /** Made at the first need: most images are drawn at their own size, and a track makes a thousand at once. */
+  private scaled: Map<number, HTMLCanvasElement | ImageBitmap> | undefined;
+  private covers: Map<number, Cover | null> | undefined;
   /** Called once, when the image is there or has failed. */
   private readonly listeners = new Set<(image: IconImage) => void>();
 
@@ -90,16 +91,18 @@ export class IconImage {
     const ownHeight = element ? source.naturalHeight : source.height;
     if (ownWidth === width && ownHeight === height && !(element && isSvg(this.url))) return source;
     const key = width * 65536 + height;
-    const found = this.scaled.get(key);
+    this.scaled ??= new Map();
+    const scaled = this.scaled;
+    const found = scaled.get(key);
     if (found) return found;
     const copy = document.createElement('canvas');
     copy.width = width;
     copy.height = height;
     copy.getContext('2d')?.drawImage(source, 0, 0, width, height);
-    this.scaled.set(key, copy);
+    scaled.set(key, copy);
     if (typeof createImageBitmap === 'function')
       createImageBitmap(copy).then(
-        (bitmap) => this.scaled.set(key, bitmap),
+        (bitmap) => scaled.set(key, bitmap),
         () => {},
       );
     return copy;
@@ -111,7 +114,9 @@ export class IconImage {
    */
   coverAt(width: number, height: number): Cover | null {
     const key = width * 65536 + height;
-    const found = this.covers.get(key);
+    this.covers ??= new Map();
+    const covers = this.covers;
+    const found = covers.get(key);
     if (found !== undefined) return found;
     const image = this.at(width, height);
     if (!image) return null;
@@ -127,7 +132,7 @@ export class IconImage {
     } catch {
       // Unreadable: no cover, so it hides nothing and is always drawn.
     }
-    this.covers.set(key, cover);
+    covers.set(key, cover);
     return cover;
   }
 

@@ -6,6 +6,9 @@ import { DomMarkerLayer, type MarkerLayer } from './markers';
 /** A group draws its markers as elements up to this many, so small sets stay crisp and reachable by keyboard. */
 export const DOM_MARKERS_MAX = 300;
 
+/** What a handle stands for until its group draws it, at the end of the task: one for all, a track has thousands. */
+const UNDRAWN: MapLayer = Object.freeze({ kind: 'marker' });
+
 /** The handle the map hands out: it stays valid while its marker moves between the DOM and the canvas. */
 class GroupMarker implements MapLayer {
   readonly kind = 'marker';
@@ -167,7 +170,7 @@ export class MarkerGroups implements MarkerLayer {
   add(spec: MarkerSpec): MapLayer {
     const group = this.groups[spec.group ?? 'vehicles'];
     const drawnSpec: MarkerSpec = { ...spec };
-    const marker = new GroupMarker(group, drawnSpec, { kind: 'marker' });
+    const marker = new GroupMarker(group, drawnSpec, UNDRAWN);
     if (spec.popup !== undefined) {
       const onTap = spec.onTap;
       drawnSpec.onTap = () => {

@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { limpamapa } from '../../../src/map/positions';
+import { settings } from '../../../src/settings';
 import { vehicles } from '../../../src/shell/vehicles';
-import { loadbalance, resetTrack, type TrackPoint, ultimas, ultimas24 } from '../../../src/tracks/track';
+import {
+  loadbalance,
+  pinIcon,
+  resetTrack,
+  type TrackPoint,
+  ultimas,
+  ultimas24,
+} from '../../../src/tracks/track';
 import type { FakeMapView } from '../../fakes/map';
 import { hidden, homeWithMap, setup } from '../map/helpers';
 
@@ -142,6 +150,21 @@ describe('loadbalance', () => {
     expect(view.fits).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(view.fits[1]).toEqual(view.fits[0]);
+  });
+
+  it("pins of one colour and number share one icon, made again for another site's address", () => {
+    loadbalance(track('Sim', 'Sim'));
+    loadbalance(track('Sim', 'Sim'));
+    const pins = view.markers().filter((m) => m.group === 'pins');
+    expect(pins.at(-2)?.icon).toBe(pins[0]?.icon);
+    const site = settings.publicSiteUrl;
+    settings.publicSiteUrl = 'https://outro.example/';
+    try {
+      expect(pinIcon(0, 1).url).toBe('https://outro.example/icones/pinos/verder/number_1.png');
+    } finally {
+      settings.publicSiteUrl = site;
+    }
+    expect(pinIcon(0, 1).url).toBe(`${location.origin}/icones/pinos/verder/number_1.png`);
   });
 
   it.each([
