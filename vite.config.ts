@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // `npm run dev` serves the app with live reload and passes every server path on to the reference service
@@ -45,6 +45,29 @@ function isIconRequest({ url, request }: { url: URL; request: Request }): boolea
   );
 }
 
+/**
+ * The map's and the screens' chunks load after the first screen and are wanted soon after: Chromium compiles all
+ * their functions as it streams them in, on a thread of its own, rather than each at its first call (a day's
+ * track paid about 15 ms of those in its first frame on a 4x slower CPU). The hint must come before any code, so
+ * it goes in last, once the build has put its own first lines in.
+ */
+function compileOnLoad(chunks: readonly string[]): Plugin {
+  return {
+    name: 'rotavia:compile-on-load',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const found = Object.values(bundle).filter(
+          (file) => file.type === 'chunk' && chunks.includes(file.name),
+        );
+        if (found.length !== chunks.length) this.error(`chunks to compile on load not all built: ${chunks}`);
+        for (const file of found)
+          if (file.type === 'chunk') file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Templates and their images live in www/; the images are served as they are.
   publicDir: 'www',
@@ -52,6 +75,7 @@ export default defineConfig({
   // No source maps: the served app and the phones' bundles carry none.
   build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   plugins: [
+    compileOnLoad(['leaflet', 'features']),
     // The installable web app: its manifest and its offline worker. The worker precaches the built shell and
     // screens, so the app starts on `intro` with no network, and keeps map tiles, track pins and vehicle icons
     // (a day's track asks for a thousand pin images: a second start fetches none again); every other request (the login,
