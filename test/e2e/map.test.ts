@@ -97,7 +97,9 @@ describe('live map', () => {
   });
 
   it('a tapped marker shows its panel or the list of near vehicles; + Zoom goes to zoom 18', async () => {
-    const app = await startApp();
+    // The fleet where the seed puts it: driven on to the moment of the run, which vehicles stand near which
+    // would depend on the time of day.
+    const app = await startApp({ server: { simulate: false } });
     try {
       const fleet = await signedInMap(app);
       const page = app.page;
