@@ -103,7 +103,7 @@ class CanvasMarker implements MapLayer {
   plain: HTMLCanvasElement | undefined;
   /** Drawn on the finished picture. */
   inPicture = false;
-  /** Its image, held while the marker is on the layer: the same one for as long as it is held. */
+  /** Its image, of which it holds a use: the cache replaces no image in use, so it stays the address's. */
   image: IconImage | undefined;
 
   constructor(
@@ -376,7 +376,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     return undefined;
   }
 
-  /** The position projected at zoom 0 by the map's own projection, read as it is: no array nor LatLng made. */
+  /** The position at zoom 0, by the map's own projection, read as it is: no array nor LatLng made for it. */
   private atZoom0(position: LatLng): L.Point {
     return (
       this.map.options.crs?.latLngToPoint(position, 0) ?? this.map.project([position.lat, position.lng], 0)

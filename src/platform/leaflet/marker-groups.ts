@@ -6,7 +6,7 @@ import { DomMarkerLayer, type MarkerLayer } from './markers';
 /** A group draws its markers as elements up to this many, so small sets stay crisp and reachable by keyboard. */
 export const DOM_MARKERS_MAX = 300;
 
-/** What a handle stands for until its group draws it, at the end of the task: one for all, a track has thousands. */
+/** What a handle stands for until its group draws it, at the end of the task: one for a track's thousands. */
 const UNDRAWN: MapLayer = Object.freeze({ kind: 'marker' });
 
 /** The handle the map hands out: it stays valid while its marker moves between the DOM and the canvas. */
