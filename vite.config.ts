@@ -57,12 +57,13 @@ function compileOnLoad(chunks: readonly string[]): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const found = Object.values(bundle).filter(
-          (file) => file.type === 'chunk' && chunks.includes(file.name),
-        );
-        if (found.length !== chunks.length) this.error(`chunks to compile on load not all built: ${chunks}`);
-        for (const file of found)
-          if (file.type === 'chunk') file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+        let hinted = 0;
+        for (const file of Object.values(bundle))
+          if (file.type === 'chunk' && chunks.includes(file.name)) {
+            file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+            hinted += 1;
+          }
+        if (hinted !== chunks.length) this.error(`chunks to compile on load not all built: ${chunks}`);
       },
     },
   };

@@ -309,7 +309,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
     if (same?.size === 0) {
       this.byUrl.delete(layer.icon.url);
       this.loading.delete(layer.icon.url);
-      iconAt(layer.icon.url)?.forget(this.arrived);
+      layer.image?.forget(this.arrived);
     }
     releaseIcon(layer.icon.url);
     this.touch(layer.box);
@@ -378,9 +378,7 @@ export class CanvasMarkerLayer implements MarkerLayer {
 
   /** The position at zoom 0, by the map's own projection, read as it is: no array nor LatLng made for it. */
   private atZoom0(position: LatLng): L.Point {
-    return (
-      this.map.options.crs?.latLngToPoint(position, 0) ?? this.map.project([position.lat, position.lng], 0)
-    );
+    return (this.map.options.crs ?? L.CRS.EPSG3857).latLngToPoint(position, 0);
   }
 
   /** Runs the tap of a marker of this layer. */
